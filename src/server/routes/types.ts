@@ -1,0 +1,54 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerConfig } from '../../config.js';
+
+/** Who calls a generation or AI-tool route. */
+export type RequestIdentity =
+  | { kind: 'admin' }
+  | { kind: 'account'; accountToken: string; username: string }
+  | { kind: 'anonymous' };
+
+export interface AuditEvent {
+  requestId?: string;
+  actor?: string;
+  action: string;
+  result?: 'ok' | 'deny' | 'fail' | 'demo';
+  resource?: string;
+  resourceId?: string;
+  detail?: string;
+  tenantId?: string;
+}
+
+export type AuditEmit = (event: AuditEvent) => void;
+
+/** One request as the dispatcher hands it to a route family. */
+export interface RouteRequest {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  /** The whole request target, query included. */
+  target: string;
+  /** The target up to its first "?". */
+  path: string;
+}
+
+/** Returns true when one of its routes matched and replied. */
+export type RouteFamily = (request: RouteRequest) => Promise<boolean>;
+
+/** The gates a route calls before it reads its body. */
+export interface Gates {
+  isAdminAuthorized(req: IncomingMessage): boolean;
+  /** True when it has already replied and the route must stop. */
+  ensureAdminAuthorized(req: IncomingMessage, res: ServerResponse): boolean;
+  authorizeRezaroRequest(req: IncomingMessage, res: ServerResponse): Promise<RequestIdentity | null>;
+  authorizeToolRequest(req: IncomingMessage, res: ServerResponse): Promise<RequestIdentity | null>;
+  assertAccountRateAllowed(accountToken: string): void;
+  assertFeedbackAllowed(token: string): void;
+  getRequestIp(req: IncomingMessage): string;
+}
+
+/** What every route family is built with. */
+export interface RouteDeps {
+  config: ServerConfig;
+  gates: Gates;
+  auditEmit: AuditEmit;
+}

@@ -1,0 +1,108 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const BODY_DRAIN_LIMIT = 16 * 1024 * 1024;
+
+/** The one error every server module throws to end a request with a status. */
+export class HttpError extends Error {
+  statusCode: number;
+  code?: string;
+
+  constructor(statusCode: number, message: string, code?: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.statusCode = statusCode;
+    if (code) this.code = code;
+  }
+}
+
+export function httpError(statusCode: number, message: string, code?: string): HttpError {
+  return new HttpError(statusCode, message, code);
+}
+
+export function badRequest(message: string): HttpError {
+  return new HttpError(400, message);
+}
+
+export function jsonResponse(reply: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value, null, 2) ?? 'null';
+  reply.statusCode = status;
+  reply.setHeader('Content-Type', 'application/json; charset=utf-8');
+  reply.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
+  reply.setHeader('Cache-Control', 'no-store');
+  if (status === 413) reply.setHeader('Connection', 'close');
+  reply.end(text);
+}
+
+export function readRawBody(request: IncomingMessage, maxBytes?: number): Promise<Buffer> {
+  const cap = typeof maxBytes === 'number' && maxBytes >= 0 ? maxBytes : Infinity;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let over = false;
+    let drained = 0;
+    let settled = false;
+    const finish = (error: Error | null, body?: Buffer) => {
+      if (settled) return;
+      settled = true;
+      request.off('data', onData);
+      request.off('end', onEnd);
+      request.off('error', onError);
+      request.off('close', onClose);
+      if (error) reject(error);
+      else resolve(body ?? Buffer.alloc(0));
+    };
+    const tooLarge = () => {
+      request.pause();
+      finish(new HttpError(413, 'Request body is too large'));
+    };
+    const onData = (chunk: Buffer) => {
+      if (over) {
+        drained += chunk.length;
+        if (drained > BODY_DRAIN_LIMIT) tooLarge();
+        return;
+      }
+      total += chunk.length;
+      if (total > cap) {
+        over = true;
+        drained += chunk.length;
+        if (drained > BODY_DRAIN_LIMIT) tooLarge();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      if (over) tooLarge();
+      else finish(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      if (over) tooLarge();
+      else finish(error);
+    };
+    const onClose = () => {
+      if (over) tooLarge();
+      else if (!request.complete) finish(new Error('request closed before the body ended'));
+    };
+    request.on('data', onData);
+    request.on('end', onEnd);
+    request.on('error', onError);
+    request.on('close', onClose);
+  });
+}
+
+export async function readJsonBody(request: IncomingMessage, maxBytes?: number): Promise<unknown> {
+  const raw = await readRawBody(request, maxBytes);
+  if (raw.length === 0) return {};
+  const text = raw.toString('utf8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw badRequest('Invalid JSON request body');
+  }
+}
+
+/** A plain object (not an array, not null) or null. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
