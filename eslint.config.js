@@ -30,8 +30,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/**', '!**/src/services/clinicalNotation.js', '!**/src/services/specialtyTerms.js'],
-              message: 'Browser code runs without the server: import only the two browser-shared rule modules.',
+              group: [
+                '**/src/**',
+                '!**/src/services/clinicalNotation.js',
+                '!**/src/services/specialtyTerms.js',
+              ],
+              message:
+                'Browser code runs without the server: import only the two browser-shared rule modules.',
             },
           ],
         },

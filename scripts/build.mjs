@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const out = path.join(root, 'dist');
+// BUILD_OUT lets tests build a private copy without racing the main dist/.
+const out = process.env.BUILD_OUT ? path.resolve(process.env.BUILD_OUT) : path.join(root, 'dist');
 const TS_ROOTS = ['src', 'public', 'desktop'];
 const COPY_ROOTS = ['public', 'docs'];
 

@@ -3,9 +3,7 @@ import type { ServerConfig } from '../../config.js';
 
 /** Who calls a generation or AI-tool route. */
 export type RequestIdentity =
-  | { kind: 'admin' }
-  | { kind: 'account'; accountToken: string; username: string }
-  | { kind: 'anonymous' };
+  { kind: 'admin' } | { kind: 'account'; accountToken: string; username: string } | { kind: 'anonymous' };
 
 export interface AuditEvent {
   requestId?: string;
