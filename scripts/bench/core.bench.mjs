@@ -1,0 +1,30 @@
+// GET /config against a bare node:http server answering the same small JSON, both as child processes.
+import { spawn } from 'node:child_process';
+import { freePort } from './lib.mjs';
+
+const BARE = `
+const http = require('node:http');
+const body = JSON.stringify({ rezaroMode: 'hybrid', transcriptionProvider: 'mock', noteProvider: 'mock', defaultNoteStyle: 'auto' }, null, 2);
+http.createServer((req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening'));
+`;
+
+export default async function run({ server, measure, fmt }) {
+  const port = await freePort();
+  const bare = spawn(process.execPath, ['-e', BARE], { env: { ...process.env, PORT: String(port) } });
+  await new Promise((resolve) => bare.stdout.once('data', resolve));
+  try {
+    // Interleave the two so that machine noise hits both alike.
+    const ours = await measure({ url: `${server.baseUrl}/config` });
+    const plain = await measure({ url: `http://127.0.0.1:${port}/` });
+    return [
+      `GET /config      ${fmt(ours.rps, 0)} req/s  p99 ${fmt(ours.p99)} ms`,
+      `bare node:http   ${fmt(plain.rps, 0)} req/s  p99 ${fmt(plain.p99)} ms`,
+      `ratio (ours / bare)  ${fmt(ours.rps / plain.rps, 2)}  (target >= 0.70)`,
+    ];
+  } finally {
+    bare.kill();
+  }
+}

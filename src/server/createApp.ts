@@ -1,0 +1,151 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { makeDataPath, type Env, type ServerConfig } from '../config.js';
+import { createArchiveHandoffStore } from '../services/archiveHandoff.js';
+import { createAuditVault } from '../services/auditVault.js';
+import * as settingsStore from '../services/settingsStore.js';
+import { HttpError } from '../util/http.js';
+import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
+import { sendErrorReply } from './errorReply.js';
+import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
+import { checkRequestOrigin } from './origin.js';
+import { createSystemRoutes } from './routes/system.js';
+import type { RouteFamily, RouteRequest } from './routes/types.js';
+import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
+
+const SECURITY_HEADERS: Array<[string, string]> = [
+  ['X-Frame-Options', 'SAMEORIGIN'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+  ['Permissions-Policy', 'microphone=(self), camera=(self), geolocation=(), payment=()'],
+];
+
+const CONSOLE_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const MINUTE_MS = 60000;
+const REPLAY_SWEEP_MS = MINUTE_MS;
+const RATE_JANITOR_MS = 60 * MINUTE_MS;
+
+export interface AppOptions {
+  /** Environment used for the data directory rule (defaults to the process environment). */
+  env?: Env;
+  /** Raises the in-process termination event; defaults to emitting SIGTERM on the process. */
+  raiseTermination?: () => void;
+}
+
+export interface App {
+  handler: (req: IncomingMessage, res: ServerResponse) => void;
+  flushAudit: () => Promise<void>;
+  rebuildProviders: () => void;
+  /** Stops the process timers (for tests; the timers never keep the process alive anyway). */
+  stopTimers: () => void;
+}
+
+function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    try {
+      work();
+    } catch {
+      // a failing sweep runs again at its next period
+    }
+  }, ms);
+  timer.unref();
+  return timer;
+}
+
+export function createApp(config: ServerConfig, options: AppOptions = {}): App {
+  const env = options.env ?? process.env;
+  const startedAt = Date.now();
+  const dataPath = makeDataPath(env);
+
+  const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
+  const auditVault = createAuditVault(config);
+  const auditEmit = createAuditEmit(auditVault);
+
+  const accountCallCount: RateMap = new Map();
+  const feedbackCallCount: RateMap = new Map();
+  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount];
+  const gates = createGates(config, null, { accountCallCount, feedbackCallCount });
+
+  const rebuildProviders = () => {
+    // Providers and the rezaro service are rebuilt here once they exist.
+  };
+
+  const staticSite = createStaticSite({ config });
+  const deps = { config, gates, auditEmit };
+  const families: RouteFamily[] = [
+    createSystemRoutes({
+      ...deps,
+      startedAt,
+      handoffStats: () => handoffStore.stats(),
+      currentAppVersion: staticSite.currentAppVersion,
+      settings: settingsStore,
+      rebuildProviders,
+      raiseTermination: options.raiseTermination ?? (() => process.emit('SIGTERM')),
+    }),
+  ];
+
+  const timers = [everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map)))];
+  void REPLAY_SWEEP_MS;
+
+  async function dispatch(request: RouteRequest): Promise<void> {
+    const { res, path } = request;
+    try {
+      for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
+      if (path === '/hospital-admin' || path === '/hospital-admin.html') {
+        res.setHeader('Content-Security-Policy', CONSOLE_CSP);
+      }
+      const refusal = checkRequestOrigin(request.req, config);
+      if (refusal) throw new HttpError(403, refusal, 'cross_origin_refused');
+      for (const family of families) {
+        if (await family(request)) return;
+      }
+      const staticOptions = staticOptionsFor(request);
+      if (await staticSite.serveStaticRoute(request, staticOptions)) return;
+      if (await staticSite.serveBuildManifest(request)) return;
+      if (await staticSite.serveRobots(request, staticOptions)) return;
+      staticSite.serveNotFound(request, staticOptions);
+    } catch (error) {
+      sendErrorReply(res, error, request.method, request.target);
+    }
+  }
+
+  function handler(req: IncomingMessage, res: ServerResponse): void {
+    const method = req.method ?? 'GET';
+    const target = req.url || '/';
+    const q = target.indexOf('?');
+    const path = q >= 0 ? target.slice(0, q) : target;
+    const context = { requestId: newRequestId(), method, path };
+    runWithRequestContext(context, () => {
+      try {
+        res.setHeader('x-request-id', context.requestId);
+      } catch {
+        // the header can no longer be set
+      }
+      void dispatch({ req, res, method, target, path });
+    });
+  }
+
+  return {
+    handler,
+    flushAudit: async () => {
+      try {
+        await auditVault.flush();
+      } catch {
+        // an audit problem never blocks the stop
+      }
+    },
+    rebuildProviders,
+    stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
+  };
+}

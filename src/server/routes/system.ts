@@ -1,0 +1,202 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { ServerConfig } from '../../config.js';
+import type { HandoffStats } from '../../services/archiveHandoff.js';
+import { jsonResponse, readJsonBody } from '../../util/http.js';
+import type { RouteDeps, RouteFamily } from './types.js';
+
+export const SERVICE_NAME = 'TavrinAI医疗系统';
+export const SERVICE_ID = 'tavrin-medical-ai';
+
+export const NOTE_STYLES = [
+  'auto',
+  'cn-outpatient',
+  'cn-admission',
+  'cn-discharge',
+  'cn-progress',
+  'cn-followup',
+  'cn-nursing',
+  'cn-patient-edu',
+  'soap',
+  'hp',
+  'progress',
+  'dap',
+  'procedure',
+  'journal',
+] as const;
+
+type ProviderRow = {
+  id: string;
+  name: string;
+  type: 'mock' | 'cloud' | 'local';
+  configured: (c: ServerConfig) => boolean;
+};
+
+const TRANSCRIPTION_CATALOGUE: ProviderRow[] = [
+  { id: 'mock', name: 'Mock (dev)', type: 'mock', configured: () => true },
+  {
+    id: 'dashscope',
+    name: '阿里百炼 qwen3-asr（推荐中文）',
+    type: 'cloud',
+    configured: (c) => Boolean(c.dashscope.apiKey || c.openai.apiKey),
+  },
+  { id: 'openai', name: 'OpenAI Whisper', type: 'cloud', configured: (c) => Boolean(c.openai.apiKey) },
+  { id: 'deepgram', name: 'Deepgram', type: 'cloud', configured: (c) => Boolean(c.deepgram.apiKey) },
+  {
+    id: 'google',
+    name: 'Google Cloud Speech',
+    type: 'cloud',
+    configured: (c) => Boolean(c.google.speechApiKey),
+  },
+  { id: 'berget', name: 'Berget AI (EU)', type: 'cloud', configured: (c) => Boolean(c.berget.apiKey) },
+  {
+    id: 'whisper.cpp',
+    name: 'whisper.cpp',
+    type: 'local',
+    configured: (c) => Boolean(c.whisper.localCommand),
+  },
+  {
+    id: 'faster-whisper',
+    name: 'faster-whisper',
+    type: 'local',
+    configured: (c) => Boolean(c.whisper.localCommand),
+  },
+];
+
+const NOTE_CATALOGUE: ProviderRow[] = [
+  { id: 'mock', name: 'Mock (dev)', type: 'mock', configured: () => true },
+  {
+    id: 'openai',
+    name: 'OpenAI 兼容（含阿里百炼）',
+    type: 'cloud',
+    configured: (c) => Boolean(c.openai.apiKey),
+  },
+  { id: 'berget', name: 'Berget AI (EU)', type: 'cloud', configured: (c) => Boolean(c.berget.apiKey) },
+  {
+    id: 'anthropic',
+    name: 'Anthropic Claude',
+    type: 'cloud',
+    configured: (c) => Boolean(c.anthropic.apiKey),
+  },
+  { id: 'gemini', name: 'Google Gemini', type: 'cloud', configured: (c) => Boolean(c.gemini.apiKey) },
+  { id: 'ollama', name: 'Ollama (local)', type: 'local', configured: () => true },
+];
+
+function catalogue(rows: ProviderRow[], config: ServerConfig) {
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    configured: row.configured(config),
+  }));
+}
+
+export function buildProviderCatalogue(config: ServerConfig) {
+  return {
+    runtime: {
+      mode: config.rezaroMode,
+      transcriptionProvider: config.transcriptionProvider,
+      noteProvider: config.noteProvider,
+      webUi: config.enableWebUi,
+    },
+    transcription: { supported: catalogue(TRANSCRIPTION_CATALOGUE, config) },
+    note: { supported: catalogue(NOTE_CATALOGUE, config) },
+    noteStyles: [...NOTE_STYLES],
+  };
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The settings operations the system routes call. */
+export interface SettingsOps {
+  validateSettingsPatch(patch: unknown, config: ServerConfig): void;
+  saveSettings(patch: unknown, config: ServerConfig): unknown;
+  applySavedSettings(config: ServerConfig): void;
+  configToSettingsResponse(config: ServerConfig): unknown;
+}
+
+export interface SystemRouteDeps extends RouteDeps {
+  startedAt: number;
+  handoffStats: () => Promise<HandoffStats>;
+  currentAppVersion: () => string;
+  settings: SettingsOps;
+  rebuildProviders: () => void;
+  /** Raises the in-process termination event once the reply has gone out. */
+  raiseTermination: () => void;
+}
+
+export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
+  const { config, gates } = deps;
+
+  return async function systemRoutes({ req, res, method, target, path }) {
+    if (method === 'POST' && path === '/v1/admin/shutdown') {
+      const header = req.headers['x-shutdown-token'];
+      const expected = config.auth.shutdownToken;
+      if (!expected || typeof header !== 'string' || !sameToken(header, expected)) {
+        jsonResponse(res, 404, { error: 'Not Found' });
+        return true;
+      }
+      res.once('finish', () => setTimeout(deps.raiseTermination, 100));
+      jsonResponse(res, 200, { ok: true, shuttingDown: true });
+      return true;
+    }
+    if (method === 'GET' && path === '/health') {
+      let archiveHandoffs = { active: -1, redemptionsTotal: -1 };
+      try {
+        archiveHandoffs = await deps.handoffStats();
+      } catch {
+        // counts stay -1 when the store cannot be read
+      }
+      jsonResponse(res, 200, {
+        ok: true,
+        service: SERVICE_NAME,
+        serviceId: SERVICE_ID,
+        mode: config.rezaroMode,
+        env: config.appEnv,
+        webUi: Boolean(config.enableWebUi),
+        publicBaseUrl: config.publicBaseUrl || '',
+        version: deps.currentAppVersion(),
+        uptimeSeconds: Math.round((Date.now() - deps.startedAt) / 1000),
+        archiveHandoffs,
+      });
+      return true;
+    }
+    if (method === 'GET' && path === '/config') {
+      jsonResponse(res, 200, {
+        rezaroMode: config.rezaroMode,
+        transcriptionProvider: config.transcriptionProvider,
+        noteProvider: config.noteProvider,
+        defaultNoteStyle: config.defaultNoteStyle,
+      });
+      return true;
+    }
+    if (method === 'GET' && target === '/v1/providers') {
+      if (gates.ensureAdminAuthorized(req, res)) return true;
+      jsonResponse(res, 200, buildProviderCatalogue(config));
+      return true;
+    }
+    if (method === 'GET' && target === '/v1/settings') {
+      if (gates.ensureAdminAuthorized(req, res)) return true;
+      jsonResponse(res, 200, deps.settings.configToSettingsResponse(config));
+      return true;
+    }
+    if (method === 'POST' && target === '/v1/settings') {
+      if (gates.ensureAdminAuthorized(req, res)) return true;
+      const patch = await readJsonBody(req, config.http.maxRequestBytes);
+      // Validate, save, overlay and rebuild in one step without yielding.
+      deps.settings.validateSettingsPatch(patch, config);
+      deps.settings.saveSettings(patch, config);
+      deps.settings.applySavedSettings(config);
+      deps.rebuildProviders();
+      console.log(
+        `[settings] Providers rebuilt: tx=${config.transcriptionProvider}, note=${config.noteProvider}`,
+      );
+      jsonResponse(res, 200, deps.settings.configToSettingsResponse(config));
+      return true;
+    }
+    return false;
+  };
+}

@@ -1,0 +1,63 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { spawnServer } from './support/serverProcess.js';
+
+describe('server process start and graceful stop', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops on %s with the exact lines and exit 0', async (signal) => {
+    const srv = await spawnServer();
+    expect(srv.output()).toContain(
+      `[Palvenna] listening on http://127.0.0.1:${srv.port} (mode=hybrid, tx=mock, note=mock, stream=mock-stream)`,
+    );
+    expect((await fetch(`${srv.base}/health`)).status).toBe(200);
+    srv.child.kill(signal);
+    srv.child.kill(signal);
+    expect(await srv.exited).toBe(0);
+    const out = srv.output();
+    expect(out).toContain(`[Palvenna] 收到 ${signal}，开始优雅关闭（超时 10000ms）`);
+    expect(out.split('开始优雅关闭').length).toBe(2);
+    expect(out).toContain('[Palvenna] 已关闭');
+  });
+
+  it('stops through the shutdown route as SIGTERM does', async () => {
+    const srv = await spawnServer({ SHUTDOWN_TOKEN: 'launch-token' });
+    const res = await fetch(`${srv.base}/v1/admin/shutdown`, {
+      method: 'POST',
+      headers: { 'x-shutdown-token': 'launch-token' },
+    });
+    expect(await res.json()).toEqual({ ok: true, shuttingDown: true });
+    expect(await srv.exited).toBe(0);
+    expect(srv.output()).toContain('[Palvenna] 收到 SIGTERM，开始优雅关闭');
+  });
+
+  it('ends with exit 1 and the timeout line when there is no grace', async () => {
+    const srv = await spawnServer({ SHUTDOWN_TIMEOUT_MS: '0' });
+    srv.child.kill('SIGTERM');
+    expect(await srv.exited).toBe(1);
+    expect(srv.output()).toContain('[Palvenna] 关闭超时，强制退出；可能有未冲刷的审计条目');
+  });
+
+  it('keeps the default deadline when SHUTDOWN_TIMEOUT_MS is not a number', async () => {
+    const srv = await spawnServer({ SHUTDOWN_TIMEOUT_MS: 'soon' });
+    srv.child.kill('SIGTERM');
+    expect(await srv.exited).toBe(0);
+    expect(srv.output()).toContain('（超时 10000ms）');
+  });
+
+  it('refuses to start with an invalid REZARO_MODE', async () => {
+    const srv = await spawnServer({ REZARO_MODE: 'API' });
+    expect(await srv.exited).not.toBe(0);
+    expect(srv.output()).toContain('Invalid REZARO_MODE="API". Expected one of: api, local, hybrid.');
+  });
+
+  it('reads .env from the working directory, the real environment winning', async () => {
+    const cwd = await mkdtemp(path.join(os.tmpdir(), 'cwd-'));
+    await writeFile(path.join(cwd, '.env'), 'DEFAULT_NOTE_STYLE="soap"\nNOTE_PROVIDER=ollama\n');
+    const srv = await spawnServer({ NOTE_PROVIDER: 'mock' }, { cwd });
+    const config = await (await fetch(`${srv.base}/config`)).json();
+    expect(config).toMatchObject({ defaultNoteStyle: 'soap', noteProvider: 'mock' });
+    srv.child.kill('SIGTERM');
+    expect(await srv.exited).toBe(0);
+  });
+});

@@ -1,0 +1,156 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError, jsonResponse, readJsonBody, readRawBody } from '../../src/util/http.js';
+import { parseMultipartFormData } from '../../src/util/multipart.js';
+import { readJson } from '../support/json.js';
+
+const CAP = 64;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    try {
+      if (req.url === '/raw') {
+        const body = await readRawBody(req, CAP);
+        jsonResponse(res, 200, { bytes: body.length });
+      } else if (req.url === '/multipart') {
+        const body = await readRawBody(req);
+        const form = parseMultipartFormData(body, String(req.headers['content-type'] ?? ''), {
+          maxParts: 3,
+          maxFileBytes: 10,
+        });
+        jsonResponse(res, 200, {
+          fields: Object.fromEntries(form.fields),
+          files: Object.fromEntries(
+            [...form.files].map(([k, f]) => [k, { ...f, content: f.content.toString('latin1') }]),
+          ),
+        });
+      } else {
+        jsonResponse(res, 200, { value: await readJsonBody(req, CAP) });
+      }
+    } catch (error) {
+      const e = error as HttpError;
+      jsonResponse(res, e.statusCode || 500, { error: e.message });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function post(path: string, body: string | Buffer, headers: Record<string, string> = {}) {
+  return fetch(base + path, { method: 'POST', body, headers });
+}
+
+describe('body readers over a real socket', () => {
+  it('accepts a body of exactly the cap and refuses one byte more with Connection: close', async () => {
+    const ok = await post('/raw', 'x'.repeat(CAP));
+    expect(await ok.json()).toEqual({ bytes: CAP });
+    expect(ok.headers.get('connection')).not.toBe('close');
+    expect(ok.headers.get('cache-control')).toBe('no-store');
+
+    const status = await new Promise<{ status: number; connection: string | undefined; body: string }>(
+      (resolve, reject) => {
+        const req = httpRequest(base + '/raw', { method: 'POST' }, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body: text }),
+          );
+        });
+        req.on('error', reject);
+        req.end('y'.repeat(CAP + 1));
+      },
+    );
+    expect(status.status).toBe(413);
+    expect(status.connection).toBe('close');
+    expect(JSON.parse(status.body)).toEqual({ error: 'Request body is too large' });
+  });
+
+  it.each([
+    ['', 200, { value: {} }],
+    ['null', 200, { value: null }],
+    ['[1,"中"]', 200, { value: [1, '中'] }],
+    ['   ', 400, { error: 'Invalid JSON request body' }],
+    ['\uFEFF{}', 400, { error: 'Invalid JSON request body' }],
+    ['{oops', 400, { error: 'Invalid JSON request body' }],
+  ])('reads JSON body %j', async (body, status, reply) => {
+    const res = await post('/json', body);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual(reply);
+  });
+
+  it('counts Content-Length in bytes', async () => {
+    const res = await post('/json', JSON.stringify('中文'));
+    const text = await res.text();
+    expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(text.length);
+  });
+});
+
+function multipart(parts: string[], boundary = 'XyZ', opts: { preamble?: string; close?: boolean } = {}) {
+  const body =
+    (opts.preamble ?? '') +
+    parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') +
+    (opts.close === false ? '' : `--${boundary}--\r\nepilogue`);
+  return body;
+}
+
+describe('multipart parser', () => {
+  const field = (name: string, value: string) =>
+    `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
+
+  it('parses quoted boundaries, a preamble, files and fields', async () => {
+    const body = multipart(
+      [
+        field('a', 'one'),
+        'Content-Disposition: form-data; name="f"; filename="x.wav"\r\n\r\nAB\r\n',
+        field('a', 'two'),
+      ],
+      'XyZ',
+      { preamble: 'preamble line\r\n' },
+    );
+    const res = await post('/multipart', body, {
+      'content-type': 'multipart/form-data; boundary="XyZ"; x=1',
+    });
+    expect(await res.json()).toEqual({
+      fields: { a: 'two' },
+      files: { f: { filename: 'x.wav', contentType: 'application/octet-stream', content: 'AB\r\n' } },
+    });
+  });
+
+  it('lets the last part run to the end without a close delimiter and skips nameless parts', async () => {
+    const body = multipart(['Content-Disposition: form-data\r\n\r\nskip', field('b', 'end')], 'B', {
+      close: false,
+    });
+    const res = await post('/multipart', body, { 'content-type': 'multipart/form-data; BOUNDARY=B' });
+    expect((await readJson(res)).fields).toEqual({ b: 'end' });
+  });
+
+  it.each([
+    ['multipart/form-data', multipart([field('a', '1')]), 'Missing multipart boundary'],
+    ['multipart/form-data; boundary=XyZ', 'no delimiters at all', 'Invalid multipart payload'],
+    [
+      'multipart/form-data; boundary=XyZ',
+      multipart([field('a', '1'), field('b', '2'), field('c', '3'), field('d', '4')]),
+      '上传分段数超出上限（3），请减少一次提交的字段/文件数。',
+    ],
+    ['multipart/form-data; boundary=XyZ', multipart([field('a', '12345678901')]), '上传内容过大（上限 0MB）'],
+  ])('refuses %s with its message', async (contentType, body, message) => {
+    const res = await post('/multipart', body, { 'content-type': contentType });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: message });
+  });
+
+  it('stops looking for delimiters after maxParts + 2 so a huge body stays cheap', () => {
+    const many = multipart(
+      Array.from({ length: 5000 }, () => 'x'),
+      'Q',
+    );
+    const form = parseMultipartFormData(Buffer.from(many), 'multipart/form-data; boundary=Q');
+    expect(form.fields.size).toBe(0);
+  });
+});
