@@ -16,9 +16,15 @@ export default async function run({ server, measure, fmt }) {
   const bare = spawn(process.execPath, ['-e', BARE], { env: { ...process.env, PORT: String(port) } });
   await new Promise((resolve) => bare.stdout.once('data', resolve));
   try {
-    // Interleave the two so that machine noise hits both alike.
-    const ours = await measure({ url: `${server.baseUrl}/config` });
-    const plain = await measure({ url: `http://127.0.0.1:${port}/` });
+    // Alternate short rounds and take medians so that machine noise hits both alike.
+    const rounds = { ours: [], plain: [] };
+    for (let i = 0; i < 5; i += 1) {
+      rounds.ours.push(await measure({ url: `${server.baseUrl}/config`, duration: 3 }));
+      rounds.plain.push(await measure({ url: `http://127.0.0.1:${port}/`, duration: 3 }));
+    }
+    const median = (list) => [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)];
+    const ours = median(rounds.ours);
+    const plain = median(rounds.plain);
     return [
       `GET /config      ${fmt(ours.rps, 0)} req/s  p99 ${fmt(ours.p99)} ms`,
       `bare node:http   ${fmt(plain.rps, 0)} req/s  p99 ${fmt(plain.p99)} ms`,

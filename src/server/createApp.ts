@@ -98,8 +98,31 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const timers = [everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map)))];
   void REPLAY_SWEEP_MS;
 
-  async function dispatch(request: RouteRequest): Promise<void> {
+  async function serveTail(request: RouteRequest): Promise<void> {
+    const staticOptions = staticOptionsFor(request);
+    if (await staticSite.serveStaticRoute(request, staticOptions)) return;
+    if (await staticSite.serveBuildManifest(request)) return;
+    if (await staticSite.serveRobots(request, staticOptions)) return;
+    staticSite.serveNotFound(request, staticOptions);
+  }
+
+  /**
+   * Tries the families from `index` on. A family that answers synchronously costs no promise, which
+   * keeps the cheap system routes close to a bare server.
+   */
+  function tryFamilies(request: RouteRequest, index: number): void | Promise<void> {
+    for (let i = index; i < families.length; i += 1) {
+      const matched = (families[i] as RouteFamily)(request);
+      if (matched === true) return;
+      if (matched === false) continue;
+      return matched.then((hit) => (hit ? undefined : tryFamilies(request, i + 1)));
+    }
+    return serveTail(request);
+  }
+
+  function dispatch(request: RouteRequest): void {
     const { res, path } = request;
+    const fail = (error: unknown) => sendErrorReply(res, error, request.method, request.target);
     try {
       for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
       if (path === '/hospital-admin' || path === '/hospital-admin.html') {
@@ -107,16 +130,10 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       }
       const refusal = checkRequestOrigin(request.req, config);
       if (refusal) throw new HttpError(403, refusal, 'cross_origin_refused');
-      for (const family of families) {
-        if (await family(request)) return;
-      }
-      const staticOptions = staticOptionsFor(request);
-      if (await staticSite.serveStaticRoute(request, staticOptions)) return;
-      if (await staticSite.serveBuildManifest(request)) return;
-      if (await staticSite.serveRobots(request, staticOptions)) return;
-      staticSite.serveNotFound(request, staticOptions);
+      const pending = tryFamilies(request, 0);
+      if (pending) pending.catch(fail);
     } catch (error) {
-      sendErrorReply(res, error, request.method, request.target);
+      fail(error);
     }
   }
 
@@ -132,7 +149,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       } catch {
         // the header can no longer be set
       }
-      void dispatch({ req, res, method, target, path });
+      dispatch({ req, res, method, target, path });
     });
   }
 

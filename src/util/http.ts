@@ -25,11 +25,14 @@ export function badRequest(message: string): HttpError {
 
 export function jsonResponse(reply: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value, null, 2) ?? 'null';
-  reply.statusCode = status;
-  reply.setHeader('Content-Type', 'application/json; charset=utf-8');
-  reply.setHeader('Content-Length', Buffer.byteLength(text, 'utf8'));
-  reply.setHeader('Cache-Control', 'no-store');
-  if (status === 413) reply.setHeader('Connection', 'close');
+  // One writeHead is markedly cheaper than a setHeader per field on the hot path.
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text, 'utf8'),
+    'Cache-Control': 'no-store',
+  };
+  if (status === 413) headers.Connection = 'close';
+  reply.writeHead(status, headers);
   reply.end(text);
 }
 

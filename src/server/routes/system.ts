@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { ServerConfig } from '../../config.js';
 import type { HandoffStats } from '../../services/archiveHandoff.js';
 import { jsonResponse, readJsonBody } from '../../util/http.js';
-import type { RouteDeps, RouteFamily } from './types.js';
+import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';
 
 export const SERVICE_NAME = 'TavrinAI医疗系统';
 export const SERVICE_ID = 'tavrin-medical-ai';
@@ -131,7 +131,43 @@ export interface SystemRouteDeps extends RouteDeps {
 export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
   const { config, gates } = deps;
 
-  return async function systemRoutes({ req, res, method, target, path }) {
+  async function health(res: RouteRequest['res']): Promise<boolean> {
+    let archiveHandoffs = { active: -1, redemptionsTotal: -1 };
+    try {
+      archiveHandoffs = await deps.handoffStats();
+    } catch {
+      // counts stay -1 when the store cannot be read
+    }
+    jsonResponse(res, 200, {
+      ok: true,
+      service: SERVICE_NAME,
+      serviceId: SERVICE_ID,
+      mode: config.rezaroMode,
+      env: config.appEnv,
+      webUi: Boolean(config.enableWebUi),
+      publicBaseUrl: config.publicBaseUrl || '',
+      version: deps.currentAppVersion(),
+      uptimeSeconds: Math.round((Date.now() - deps.startedAt) / 1000),
+      archiveHandoffs,
+    });
+    return true;
+  }
+
+  async function postSettings(req: RouteRequest['req'], res: RouteRequest['res']): Promise<boolean> {
+    const patch = await readJsonBody(req, config.http.maxRequestBytes);
+    // Validate, save, overlay and rebuild in one step without yielding.
+    deps.settings.validateSettingsPatch(patch, config);
+    deps.settings.saveSettings(patch, config);
+    deps.settings.applySavedSettings(config);
+    deps.rebuildProviders();
+    console.log(
+      `[settings] Providers rebuilt: tx=${config.transcriptionProvider}, note=${config.noteProvider}`,
+    );
+    jsonResponse(res, 200, deps.settings.configToSettingsResponse(config));
+    return true;
+  }
+
+  return function systemRoutes({ req, res, method, target, path }) {
     if (method === 'POST' && path === '/v1/admin/shutdown') {
       const header = req.headers['x-shutdown-token'];
       const expected = config.auth.shutdownToken;
@@ -143,27 +179,7 @@ export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
       jsonResponse(res, 200, { ok: true, shuttingDown: true });
       return true;
     }
-    if (method === 'GET' && path === '/health') {
-      let archiveHandoffs = { active: -1, redemptionsTotal: -1 };
-      try {
-        archiveHandoffs = await deps.handoffStats();
-      } catch {
-        // counts stay -1 when the store cannot be read
-      }
-      jsonResponse(res, 200, {
-        ok: true,
-        service: SERVICE_NAME,
-        serviceId: SERVICE_ID,
-        mode: config.rezaroMode,
-        env: config.appEnv,
-        webUi: Boolean(config.enableWebUi),
-        publicBaseUrl: config.publicBaseUrl || '',
-        version: deps.currentAppVersion(),
-        uptimeSeconds: Math.round((Date.now() - deps.startedAt) / 1000),
-        archiveHandoffs,
-      });
-      return true;
-    }
+    if (method === 'GET' && path === '/health') return health(res);
     if (method === 'GET' && path === '/config') {
       jsonResponse(res, 200, {
         rezaroMode: config.rezaroMode,
@@ -185,17 +201,7 @@ export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
     }
     if (method === 'POST' && target === '/v1/settings') {
       if (gates.ensureAdminAuthorized(req, res)) return true;
-      const patch = await readJsonBody(req, config.http.maxRequestBytes);
-      // Validate, save, overlay and rebuild in one step without yielding.
-      deps.settings.validateSettingsPatch(patch, config);
-      deps.settings.saveSettings(patch, config);
-      deps.settings.applySavedSettings(config);
-      deps.rebuildProviders();
-      console.log(
-        `[settings] Providers rebuilt: tx=${config.transcriptionProvider}, note=${config.noteProvider}`,
-      );
-      jsonResponse(res, 200, deps.settings.configToSettingsResponse(config));
-      return true;
+      return postSettings(req, res);
     }
     return false;
   };

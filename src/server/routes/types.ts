@@ -30,7 +30,7 @@ export interface RouteRequest {
 }
 
 /** Returns true when one of its routes matched and replied. */
-export type RouteFamily = (request: RouteRequest) => Promise<boolean>;
+export type RouteFamily = (request: RouteRequest) => boolean | Promise<boolean>;
 
 /** The gates a route calls before it reads its body. */
 export interface Gates {
