@@ -113,7 +113,11 @@ function sameToken(given: string, expected: string): boolean {
 /** The settings operations the system routes call. */
 export interface SettingsOps {
   validateSettingsPatch(patch: unknown, config: ServerConfig): void;
-  saveSettings(patch: unknown, config: ServerConfig): unknown;
+  saveSettings(
+    patch: unknown,
+    config: ServerConfig,
+    options?: { audit?: (changedKeys: string[]) => void },
+  ): unknown;
   applySavedSettings(config: ServerConfig): void;
   configToSettingsResponse(config: ServerConfig): unknown;
 }
@@ -157,7 +161,10 @@ export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
     const patch = await readJsonBody(req, config.http.maxRequestBytes);
     // Validate, save, overlay and rebuild in one step without yielding.
     deps.settings.validateSettingsPatch(patch, config);
-    deps.settings.saveSettings(patch, config);
+    deps.settings.saveSettings(patch, config, {
+      // Key names only: values may be secrets.
+      audit: (keys) => deps.auditEmit({ actor: 'admin', action: 'settings.update', detail: keys.join(', ') }),
+    });
     deps.settings.applySavedSettings(config);
     deps.rebuildProviders();
     console.log(
