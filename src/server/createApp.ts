@@ -1,13 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { makeDataPath, type Env, type ServerConfig } from '../config.js';
 import { createArchiveHandoffStore } from '../services/archiveHandoff.js';
+import { createAccountService } from '../services/accountService.js';
 import { createAuditVault } from '../services/auditVault.js';
+import { createCryptoVault } from '../services/cryptoVault.js';
+import { createFileVault } from '../services/fileVault.js';
 import * as settingsStore from '../services/settingsStore.js';
 import { HttpError } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
 import { sendErrorReply } from './errorReply.js';
 import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
 import { checkRequestOrigin } from './origin.js';
+import { createAccountRoutes } from './routes/account.js';
 import { createSystemRoutes } from './routes/system.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
@@ -68,6 +72,10 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const startedAt = Date.now();
   const dataPath = makeDataPath(env);
 
+  // One crypto vault, so a key is derived once per process however many stores read through it.
+  const cryptoVault = createCryptoVault(config);
+  const fileVault = createFileVault(config, cryptoVault);
+  const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
   const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
   const auditVault = createAuditVault(config);
   const auditEmit = createAuditEmit(auditVault);
@@ -75,7 +83,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const accountCallCount: RateMap = new Map();
   const feedbackCallCount: RateMap = new Map();
   const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount];
-  const gates = createGates(config, null, { accountCallCount, feedbackCallCount });
+  const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
   const rebuildProviders = () => {
     // Providers and the rezaro service are rebuilt here once they exist.
@@ -89,10 +97,18 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       startedAt,
       handoffStats: () => handoffStore.stats(),
       currentAppVersion: staticSite.currentAppVersion,
-      settings: settingsStore,
+      settings: {
+        validateSettingsPatch: (patch, record) =>
+          settingsStore.validateSettingsPatch(patch, record, fileVault),
+        saveSettings: (patch, record, opts) =>
+          settingsStore.saveSettings(patch, record, { ...opts, vault: fileVault }),
+        applySavedSettings: (record) => settingsStore.applySavedSettings(record, fileVault),
+        configToSettingsResponse: settingsStore.configToSettingsResponse,
+      },
       rebuildProviders,
       raiseTermination: options.raiseTermination ?? (() => process.emit('SIGTERM')),
     }),
+    createAccountRoutes({ ...deps, accounts }),
   ];
 
   const timers = [everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map)))];
