@@ -91,10 +91,10 @@ const DEFAULT_PROVIDERS: Record<RezaroMode, { transcription: string; note: strin
   hybrid: { transcription: 'mock', note: 'mock' },
 };
 
-export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
+export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com';
 export const DEFAULT_DASHSCOPE_BASE_URL = 'https://dashscope.aliyuncs.com';
 export const DEFAULT_ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
-export const DEFAULT_BERGET_BASE_URL = 'https://api.berget.ai/v1';
+export const DEFAULT_BERGET_BASE_URL = 'https://api.berget.ai';
 
 export function defaultTranscriptionProvider(mode: string): string {
   return DEFAULT_PROVIDERS[mode as RezaroMode]?.transcription ?? 'mock';

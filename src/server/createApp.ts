@@ -1,9 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { makeDataPath, type Env, type ServerConfig } from '../config.js';
 import { createArchiveHandoffStore } from '../services/archiveHandoff.js';
+import { createNoteGenerator } from '../providers/note/index.js';
+import { createTranscriptionProvider } from '../providers/transcription/index.js';
+import { unavailableNoteProviders, unavailableTranscriptionProviders } from '../providers/unavailable.js';
 import { createAccountService } from '../services/accountService.js';
 import { createAuditVault } from '../services/auditVault.js';
 import { createCryptoVault } from '../services/cryptoVault.js';
+import { createRezaroService, type RezaroService } from '../services/rezaroService.js';
+import { createUsageService } from '../services/usageService.js';
 import { createFileVault } from '../services/fileVault.js';
 import * as settingsStore from '../services/settingsStore.js';
 import { HttpError } from '../util/http.js';
@@ -12,6 +17,10 @@ import { sendErrorReply } from './errorReply.js';
 import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
 import { checkRequestOrigin } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
+import { createNoteReviewRoutes } from './routes/noteReview.js';
+import { createRezaroRoutes } from './routes/rezaro.js';
+import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
+import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createSystemRoutes } from './routes/system.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
@@ -38,6 +47,7 @@ const CONSOLE_CSP = [
 
 const MINUTE_MS = 60000;
 const REPLAY_SWEEP_MS = MINUTE_MS;
+const SEMANTIC_CHECK_MS = MINUTE_MS;
 const RATE_JANITOR_MS = 60 * MINUTE_MS;
 
 export interface AppOptions {
@@ -72,6 +82,11 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const startedAt = Date.now();
   const dataPath = makeDataPath(env);
 
+  const noteExtras = unavailableNoteProviders();
+  const transcriptionExtras = unavailableTranscriptionProviders();
+  let transcriptionProvider = createTranscriptionProvider(config, transcriptionExtras);
+  let noteGenerator = createNoteGenerator(config, noteExtras);
+
   // One crypto vault, so a key is derived once per process however many stores read through it.
   const cryptoVault = createCryptoVault(config);
   const fileVault = createFileVault(config, cryptoVault);
@@ -85,8 +100,20 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
+  const usage = createUsageService(config);
+  const caches = createRezaroCaches();
+  const buildRezaro = (): RezaroService =>
+    createRezaroService({ config, transcriptionProvider, noteGenerator, usage });
+  let rezaroService = buildRezaro();
+  const getRezaroService = () => rezaroService;
+
+  // Built in full before anything is replaced, so a failing factory leaves the old trio in place.
   const rebuildProviders = () => {
-    // Providers and the rezaro service are rebuilt here once they exist.
+    const nextTranscription = createTranscriptionProvider(config, transcriptionExtras);
+    const nextNote = createNoteGenerator(config, noteExtras);
+    transcriptionProvider = nextTranscription;
+    noteGenerator = nextNote;
+    rezaroService = buildRezaro();
   };
 
   const staticSite = createStaticSite({ config });
@@ -109,10 +136,16 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       raiseTermination: options.raiseTermination ?? (() => process.emit('SIGTERM')),
     }),
     createAccountRoutes({ ...deps, accounts }),
+    createRezaroRoutes({ ...deps, getRezaroService, caches, usage }),
+    createNoteReviewRoutes(deps),
+    createTranscriptionRoutes({ ...deps, getRezaroService }),
   ];
 
-  const timers = [everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map)))];
-  void REPLAY_SWEEP_MS;
+  const timers = [
+    everyPeriod(REPLAY_SWEEP_MS, () => sweepReplayCache(caches)),
+    everyPeriod(SEMANTIC_CHECK_MS, () => checkSemanticCache(caches)),
+    everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map))),
+  ];
 
   async function serveTail(request: RouteRequest): Promise<void> {
     const staticOptions = staticOptionsFor(request);

@@ -1,0 +1,67 @@
+import type { ServerConfig } from '../../config.js';
+import { createMockTranscriptionProvider } from './mockProvider.js';
+import type { TranscriptionProvider } from './record.js';
+
+export * from './record.js';
+
+export type TranscriptionProviderFactory = (config: ServerConfig) => TranscriptionProvider;
+
+/** Every id the settings store accepts for the batch transcription provider. */
+export const TRANSCRIPTION_PROVIDER_IDS: readonly string[] = [
+  'mock',
+  'openai',
+  'dashscope',
+  'whisper.cpp',
+  'faster-whisper',
+  'deepgram',
+  'google',
+  'berget',
+  'cli',
+  'whisper-onnx',
+];
+
+const BUILT_IN: Record<string, TranscriptionProviderFactory> = {
+  mock: () => createMockTranscriptionProvider(),
+};
+
+/**
+ * `extra` carries the constructors of the providers that live in their own modules, keyed by id;
+ * an id without a constructor cannot be served.
+ */
+export function createTranscriptionProvider(
+  config: ServerConfig,
+  extra: Partial<Record<string, TranscriptionProviderFactory>> = {},
+): TranscriptionProvider {
+  const id = config.transcriptionProvider;
+  const factory = TRANSCRIPTION_PROVIDER_IDS.includes(id) ? (extra[id] ?? BUILT_IN[id]) : undefined;
+  if (!factory) throw new Error('Unsupported transcription provider: ' + id);
+  return factory(config);
+}
+
+export function createLazyTranscriptionProvider(
+  name: string,
+  load: () => Promise<TranscriptionProvider>,
+): TranscriptionProvider {
+  let loaded: TranscriptionProvider | null = null;
+  let pending: Promise<TranscriptionProvider> | null = null;
+  const startLoad = () =>
+    load().then(
+      (provider) => {
+        loaded = provider;
+        pending = null;
+        return provider;
+      },
+      (error: unknown) => {
+        // A failed load is forgotten, so the next call tries again.
+        pending = null;
+        throw error;
+      },
+    );
+  return {
+    name,
+    async tranrezaro(input) {
+      const provider = loaded ?? (await (pending ??= startLoad()));
+      return provider.tranrezaro(input);
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { createSemanticCache, deepCopy, type SemanticCache } from '../../services/rezaroReplayCache.js';
+
+export const REPLAY_TTL_MS = 600000;
+export const REQUEST_ID_MAX_CHARS = 64;
+
+export interface ReplayEntry {
+  at: number;
+  result: unknown;
+}
+
+/** The router's in-memory stores of generation results; never written to disk (patient data). */
+export interface RezaroCaches {
+  rezaroIdempotency: Map<string, ReplayEntry>;
+  rezaroInflight: Map<string, Promise<unknown>>;
+  rezaroSemanticCache: SemanticCache;
+}
+
+export function createRezaroCaches(options: { now?: () => number } = {}): RezaroCaches {
+  return {
+    rezaroIdempotency: new Map(),
+    rezaroInflight: new Map(),
+    rezaroSemanticCache: createSemanticCache({ ttlMs: 1800000, maxEntries: 200, now: options.now }),
+  };
+}
+
+/** The 60-second replay sweep: drops every entry stored more than 10 minutes ago. */
+export function sweepReplayCache(caches: RezaroCaches, now: number = Date.now()): number {
+  let removed = 0;
+  for (const [key, entry] of caches.rezaroIdempotency) {
+    if (now - entry.at > REPLAY_TTL_MS) {
+      caches.rezaroIdempotency.delete(key);
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+/** The 60-second semantic-cache check: reading the size drops the expired entries. */
+export function checkSemanticCache(caches: RezaroCaches): number {
+  try {
+    return caches.rezaroSemanticCache.size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Starts both 60-second timers; neither keeps the process alive. Returns the stop function.
+ */
+export function startRezaroCacheTimers(caches: RezaroCaches, periodMs = 60000): () => void {
+  const timers = [
+    setInterval(() => sweepReplayCache(caches), periodMs),
+    setInterval(() => checkSemanticCache(caches), periodMs),
+  ];
+  for (const timer of timers) timer.unref();
+  return () => timers.forEach((timer) => clearInterval(timer));
+}
+
+export function storeReplay(
+  caches: RezaroCaches,
+  key: string,
+  result: unknown,
+  now: number = Date.now(),
+): void {
+  caches.rezaroIdempotency.set(key, { at: now, result: deepCopy(result) });
+}
+
+/** The identity's share of the key space: its account user name, or "admin" for the operator and the anonymous caller. */
+export function identityKeyOf(identity: { kind: string; username?: string }): string {
+  // Accounts get a prefix so that an account named "admin" cannot share the operator's entries.
+  return identity.kind === 'account' && identity.username ? 'account:' + identity.username : 'admin';
+}
+
+export function requestIdOf(body: unknown): string {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return '';
+  const id = (body as Record<string, unknown>).requestId;
+  return typeof id === 'string' ? id.slice(0, REQUEST_ID_MAX_CHARS) : '';
+}

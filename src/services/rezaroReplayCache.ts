@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+
+export const SEMANTIC_CACHE_TTL_MS = 1800000;
+export const SEMANTIC_CACHE_MAX_ENTRIES = 200;
+const VOLATILE_FIELDS: readonly string[] = ['requestId', 'authType', '_publicBaseUrl', 'diarize'];
+
+export interface SemanticCache {
+  get(key: string): unknown;
+  set(key: string, result: unknown): void;
+  readonly size: number;
+  clear(): void;
+}
+
+export function deepCopy<T>(value: T): T {
+  const text = JSON.stringify(value);
+  return text === undefined ? (undefined as T) : (JSON.parse(text) as T);
+}
+
+/** Equal records give one text whatever the order of their fields. */
+export function stableStringify(value: unknown): string {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'number') return JSON.stringify(value);
+  if (Array.isArray(value)) return '[' + value.map((item) => stableStringify(item)).join(',') + ']';
+  if (typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const names = Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return (
+      '{' + names.map((name) => JSON.stringify(name) + ':' + stableStringify(record[name])).join(',') + '}'
+    );
+  }
+  return 'null';
+}
+
+/**
+ * The content key of a request body, empty for a body that is not a record. `scope` (the caller's
+ * identity key) takes part, so one caller's result is never answered to another.
+ */
+export function rezaroCacheKey(body: unknown, scope = ''): string {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return '';
+  const kept: Record<string, unknown> = {};
+  for (const name of Object.keys(body)) {
+    if (!VOLATILE_FIELDS.includes(name)) kept[name] = (body as Record<string, unknown>)[name];
+  }
+  const prefix = scope ? JSON.stringify(scope) + '\n' : '';
+  return createHash('sha256')
+    .update(prefix + stableStringify(kept), 'utf8')
+    .digest('hex');
+}
+
+export function createSemanticCache(
+  options: { ttlMs?: number; maxEntries?: number; now?: () => number } = {},
+): SemanticCache {
+  const ttlMs = options.ttlMs ?? SEMANTIC_CACHE_TTL_MS;
+  const maxEntries = options.maxEntries ?? SEMANTIC_CACHE_MAX_ENTRIES;
+  const now = options.now ?? Date.now;
+  // A Map keeps insertion order: deleting and re-inserting moves an entry to the recently-used end.
+  // Results are kept as JSON text: one serialisation per store, one parse per hit, never shared.
+  const entries = new Map<string, { at: number; json: string }>();
+  const expired = (at: number) => now() - at > ttlMs;
+  const dropExpired = () => {
+    for (const [key, entry] of entries) if (expired(entry.at)) entries.delete(key);
+  };
+  return {
+    get(key) {
+      if (!key) return null;
+      const entry = entries.get(key);
+      if (!entry) return null;
+      if (expired(entry.at)) {
+        entries.delete(key);
+        return null;
+      }
+      entries.delete(key);
+      entries.set(key, entry);
+      return JSON.parse(entry.json) as unknown;
+    },
+    set(key, result) {
+      if (!key) return;
+      const entry = { at: now(), json: JSON.stringify(result) ?? 'null' };
+      const existing = entries.get(key);
+      if (existing) {
+        existing.at = entry.at;
+        existing.json = entry.json;
+      } else {
+        entries.set(key, entry);
+      }
+      if (entries.size > maxEntries) {
+        dropExpired();
+        for (const oldest of entries.keys()) {
+          if (entries.size <= maxEntries) break;
+          entries.delete(oldest);
+        }
+      }
+    },
+    get size() {
+      dropExpired();
+      return entries.size;
+    },
+    clear() {
+      entries.clear();
+    },
+  };
+}

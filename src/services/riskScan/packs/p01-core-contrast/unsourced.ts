@@ -1,0 +1,188 @@
+// R4: drugs and diagnoses in the draft that the consultation does not support.
+import {
+  confusableDrugsNorm,
+  medNamesIn,
+  NON_MED_WORDS,
+  normalizeDigits,
+  stripSaltWords,
+  toSourceView,
+  truncate,
+  type SourceView,
+} from '../../shared/index.js';
+import type { RiskItem, ScanContext } from '../../types.js';
+import {
+  coreOnlyAsSaltSibling,
+  longerKnownCollision,
+  nearNameCollision,
+  suffixFamilyCollision,
+} from './collisions.js';
+
+const MAX_DRUG_FINDINGS = 4;
+const MAX_DIAGNOSIS_FINDINGS = 3;
+const MAX_DIAGNOSES_PER_SENTENCE = 4;
+
+const DIAGNOSIS_LEAD_RE = /^[：:]\s*/;
+// A run of whitespace, then 1. / 1、 / 1) — the lookbehind keeps the split linear on long blanks.
+const DIAGNOSIS_SPLIT_RE = /[、，,；;]|(?<!\s)\s+\d+[.、)]\s*/;
+const LIST_NUMBER_RE = /^\d+[.、)]\s*/;
+const TRAILING_STOP_RE = /[。.]$/;
+const GENERIC_ENDING_RE = /(?:综合征|待排|炎|病|症|级|型|伴|\?|？)$/;
+
+export interface MedMention {
+  sentence: string;
+  names: string[];
+}
+
+/** The drug names of every draft sentence that is not negated, computed once per scan. */
+export function draftMedMentions(ctx: ScanContext): readonly MedMention[] {
+  return ctx.once('p01.medMentions', () =>
+    ctx.liveNoteSentences.map((sentence) => ({ sentence, names: medNamesIn(sentence) })),
+  );
+}
+
+export function nameAppearsInSource(name: string, srcFlat: SourceView | string): boolean {
+  const src = toSourceView(srcFlat);
+  const n = normalizeDigits(name ?? '');
+  if (!n) return true;
+  if (src.has(n)) return longerKnownCollision(n, src) === null;
+  const c = stripSaltWords(n);
+  if (c !== n && src.has(c) && longerKnownCollision(c, src) === null && !coreOnlyAsSaltSibling(c, n, src)) {
+    return true;
+  }
+  const norm = confusableDrugsNorm();
+  const h3 = n.slice(0, 3);
+  if (norm.some((k) => k !== n && k.slice(0, 3) === h3 && src.has(k))) return false;
+  if (
+    h3.length === 3 &&
+    src.has(h3) &&
+    !norm.some((k) => k !== n && k.length > 3 && k.includes(h3) && src.has(k))
+  ) {
+    return true;
+  }
+  const h2 = n.slice(0, 2);
+  if (src.has(h2) && !norm.some((k) => k !== n && src.has(k) && k.includes(h2))) return true;
+  return false;
+}
+
+export function extractDiagnoses(sentence: string): string[] {
+  const at = (sentence ?? '').indexOf('诊断');
+  if (at < 0) return [];
+  let text = sentence.slice(at + 2);
+  if (!text) return [];
+  const lead = DIAGNOSIS_LEAD_RE.exec(text);
+  if (lead && lead[0].length < text.length) text = text.slice(lead[0].length);
+  const out: string[] = [];
+  for (const raw of text.split(DIAGNOSIS_SPLIT_RE)) {
+    const part = raw.replace(LIST_NUMBER_RE, '').replace(TRAILING_STOP_RE, '').trim().slice(0, 24);
+    if (part.length < 2) continue;
+    out.push(part);
+    if (out.length >= MAX_DIAGNOSES_PER_SENTENCE) break;
+  }
+  return out;
+}
+
+export function anyFragmentHit(text: string, srcFlat: SourceView | string): boolean {
+  const src = toSourceView(srcFlat);
+  const core = text.replace(GENERIC_ENDING_RE, '').trim();
+  const candidates = core && core !== text ? [text, core] : [text];
+  for (const candidate of candidates) {
+    if (candidate.length < 3) {
+      if (candidate && src.has(candidate)) return true;
+      continue;
+    }
+    const grams = src.trigrams();
+    for (let i = 0; i + 3 <= candidate.length; i += 1) {
+      if (grams.has(candidate.slice(i, i + 3))) return true;
+    }
+  }
+  return false;
+}
+
+function drugFinding(name: string, sentence: string, src: SourceView): RiskItem {
+  const line = truncate(sentence, 60);
+  const base = { type: 'unsourced-med', severity: 'high', source: 'R4' } as const;
+  const longer = longerKnownCollision(name, src);
+  if (longer) {
+    return {
+      ...base,
+      label: `草稿里开了「${name}」，但对话里说的是「${longer}」（成分不同的药）`,
+      detail: `病历草稿这句话写了药名「${name}」：${line}，而对话原文里对应位置说的是「${longer}」——复方与单方、或同词干的不同药物，成分与适应证都不同，不能互相替代。`,
+      advice:
+        '复方制剂与单方药的成分、剂量和适应证都不同（如复方磺胺甲噁唑含甲氧苄啶、头孢哌酮舒巴坦含酶抑制剂、布地奈德福莫特罗含福莫特罗）。请确认：这是您口述时说的药吗？如不是，请按对话原文更正。',
+    };
+  }
+  const family = suffixFamilyCollision(name, src);
+  if (family) {
+    return {
+      ...base,
+      label: `草稿里开了「${name}」，但对话里说的是「${family.drug}」（同为${family.cls}，不可互换）`,
+      detail: `病历草稿这句话写了药名「${name}」：${line}，而对话原文里对应位置说的是「${family.drug}」——两者同属${family.cls}，但效价、半衰期、服药时间或适应证不同，不能互相替代。`,
+      advice: `同类药物不可互相替代：${family.cls}里不同药的效价、半衰期与给药时间都可能不同（如阿托伐他汀晚上服、瑞舒伐他汀任意时间服；氨氯地平与硝苯地平剂型不同）。请确认：这是您口述时说的药吗？如不是，请按对话原文更正。`,
+    };
+  }
+  const near = nearNameCollision(name, src);
+  if (near) {
+    return {
+      ...base,
+      label: `草稿里开了「${name}」，但对话里说的是「${near.drug}」（名称相近，不是同一个药）`,
+      detail: `病历草稿这句话写了药名「${name}」：${line}，而对话原文里对应位置说的是「${near.drug}」——两者名称相近（共享连续字或前两字），但成分、异构体或盐型不同，效价与不良反应谱都可能不同。`,
+      advice:
+        '名称相近的药最易在口述转写里被换错（如艾司奥美拉唑与奥美拉唑效价不同、咪达唑仑与咪达普利作用相反、格列本脲与格列美脲低血糖风险不同）。请按对话原文更正；如果是手写补录的处方，这条可以忽略。',
+    };
+  }
+  return {
+    ...base,
+    label: `草稿里开了「${name}」，但对话里没提到这个药`,
+    detail: `病历草稿这句话写了药名「${name}」：${line}，但对话原文里找不到相同或相近的说法。`,
+    advice:
+      '多写一种药或写错药名是用药安全事故的直接来源。请确认：这是您口述时说的药吗？如果是手写补录的处方，这条可以忽略；如果不是，请核对对话原文。',
+  };
+}
+
+function diagnosisFinding(diagnosis: string): RiskItem {
+  return {
+    type: 'unsourced-diagnosis',
+    severity: 'info',
+    source: 'R4',
+    label: `诊断「${diagnosis}」在对话里找不到对应表述`,
+    detail: `病历草稿写了诊断「${diagnosis}」，但对话原文里没有相同或相近的说法。`,
+    advice:
+      '诊断常常是医生据查体与检查下的结论，AI 也可能从症状合理推断——所以这条只作提示。若它确实来自您的判断，可以忽略；若不是，请改回实际诊断。',
+  };
+}
+
+/** Support of one draft name, memoised per scan (the dose contrast asks about the same names). */
+export function nameSupported(ctx: ScanContext, name: string): boolean {
+  const cache = ctx.once('p01.nameSupported', () => new Map<string, boolean>());
+  let supported = cache.get(name);
+  if (supported === undefined) {
+    supported = nameAppearsInSource(name, ctx.src);
+    cache.set(name, supported);
+  }
+  return supported;
+}
+
+export function checkUnsourced(ctx: ScanContext): RiskItem[] {
+  const drugs: RiskItem[] = [];
+  const examined = new Set<string>();
+  outer: for (const { sentence, names } of draftMedMentions(ctx)) {
+    for (const name of names) {
+      if (name.length < 2 || NON_MED_WORDS.has(name) || examined.has(name)) continue;
+      examined.add(name);
+      if (nameSupported(ctx, name)) continue;
+      drugs.push(drugFinding(name, sentence, ctx.src));
+      if (drugs.length >= MAX_DRUG_FINDINGS) break outer;
+    }
+  }
+
+  const diagnoses: RiskItem[] = [];
+  outerDx: for (const sentence of ctx.noteSentences) {
+    for (const diagnosis of extractDiagnoses(sentence)) {
+      const flat = normalizeDigits(diagnosis);
+      if (ctx.src.has(flat) || anyFragmentHit(flat, ctx.src)) continue;
+      diagnoses.push(diagnosisFinding(diagnosis));
+      if (diagnoses.length >= MAX_DIAGNOSIS_FINDINGS) break outerDx;
+    }
+  }
+  return [...drugs, ...diagnoses];
+}

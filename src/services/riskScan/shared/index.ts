@@ -1,0 +1,7 @@
+// The risk scan's text toolkit, shared by every rule pack. It imports nothing outside this folder.
+export * from './text.js';
+export * from './drugNames.js';
+export * from './doses.js';
+export * from './confusable.js';
+export * from './pedDefaults.js';
+export * from './sourceView.js';

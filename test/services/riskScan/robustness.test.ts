@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { CALL_ORDER, createScanContext, scanNoteRisks } from '../../../src/services/riskScan/index.js';
+import * as shared from '../../../src/services/riskScan/shared/index.js';
+import * as p01 from '../../../src/services/riskScan/packs/p01-core-contrast/index.js';
+
+// A small seeded generator keeps failures reproducible.
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const ALPHABET = [
+  ...'否认没有无高血压糖尿病过敏史青霉素阿莫西林胶囊片注射用头孢曲松钠二甲双胍诊断：，。；、【】「」()（）',
+  ...'0123456789.mgqdtidbidU万单位每日一天两次岁月 \n\t\u3000',
+  'a',
+  'Z',
+  '\ud800',
+  '\udfff',
+  '😀',
+];
+
+function randomText(next: () => number, length: number): string {
+  let out = '';
+  while (out.length < length) out += ALPHABET[Math.floor(next() * ALPHABET.length)];
+  return out.slice(0, length);
+}
+
+const LONG = 40000;
+const ADVERSARIAL: Array<[string, string]> = [
+  ['one character', '过'.repeat(LONG)],
+  ['digits', '1'.repeat(LONG)],
+  ['digits with points', '1.'.repeat(LONG / 2)],
+  ['latin letters', 'a'.repeat(LONG)],
+  ['latin words and spaces', 'ab '.repeat(LONG / 3)],
+  ['open brackets', '【'.repeat(LONG)],
+  ['bracket and blanks', `【${' '.repeat(LONG - 1)}`],
+  ['corner brackets', '「'.repeat(LONG)],
+  ['unpaired surrogates', '\ud800\udc00\ud800'.repeat(LONG / 3)],
+  ['blanks before a number', `诊断：a${' '.repeat(LONG - 10)}1.b`],
+  ['names and forms', '阿莫西林胶囊5g tid，'.repeat(LONG / 13)],
+  ['allergy words', '否认药物过敏青霉素过敏'.repeat(LONG / 11)],
+  ['injection prefixes', '注射用'.repeat(LONG / 3)],
+  ['frequency words', '每日每日1次天'.repeat(LONG / 7)],
+];
+
+function runAllChecks(note: string, transcript: string): void {
+  const ctx = createScanContext({
+    draft: note,
+    transcript,
+    patient: { age: note.slice(0, 20), weight: '', height: '', sex: '' },
+  });
+  for (const row of CALL_ORDER) {
+    const items = row.check(ctx);
+    expect(Array.isArray(items)).toBe(true);
+  }
+}
+
+describe('robustness of the built checks', () => {
+  it('never throws on random text', () => {
+    const next = rng(42);
+    for (let i = 0; i < 200; i += 1) {
+      runAllChecks(
+        randomText(next, 1 + Math.floor(next() * 400)),
+        randomText(next, 1 + Math.floor(next() * 400)),
+      );
+    }
+  });
+
+  // Generous bound: a super-linear pattern takes minutes here, a linear one well under a second.
+  it.each(ADVERSARIAL)('stays linear on %s (40 000 + 40 000 characters)', (_name, text) => {
+    const started = performance.now();
+    runAllChecks(text, text);
+    expect(scanNoteRisks({ note: text, transcript: `${text}x` }).ok).toBe(true);
+    expect(performance.now() - started).toBeLessThan(8000);
+  });
+
+  it('keeps toolkit and pack functions total on odd text', () => {
+    const next = rng(7);
+    for (let i = 0; i < 300; i += 1) {
+      const t = randomText(next, 1 + Math.floor(next() * 120));
+      shared.medNamesIn(t);
+      shared.matchFreq(t);
+      shared.normalizeDigits(t);
+      shared.normalizeHeadings(t);
+      shared.isNegatedPhrase(t, t.slice(0, 3));
+      shared.isNegatedClause(t);
+      shared.sentenceWith(t, t.slice(2, 5));
+      shared.formOfNear(t, Math.floor(next() * t.length), 2);
+      shared.parseAgeYears({ age: t.slice(0, 20) });
+      p01.findNegatedObjects(t);
+      p01.extractDiagnoses(t);
+      p01.collectMedLines(t);
+      p01.nameAppearsInSource(t.slice(0, 6), t);
+      p01.parseDose(t.slice(0, 8));
+    }
+  });
+
+  it('exports only stateless patterns, so scans never share a resume position', () => {
+    const patterns = [...Object.values(shared), ...Object.values(p01)].filter(
+      (v): v is RegExp => v instanceof RegExp,
+    );
+    expect(patterns.length).toBeGreaterThan(10);
+    for (const re of patterns) expect(re.global || re.sticky, re.source).toBe(false);
+    const sentence = '阿莫西林胶囊 0.5g tid，注射用美罗培南 1g，Metformin 500mg';
+    const first = shared.medNamesIn(sentence);
+    shared.DOSE_RE.exec('5mg');
+    shared.MED_FORM_RE.exec('布洛芬片');
+    expect(shared.medNamesIn(sentence)).toEqual(first);
+  });
+});
