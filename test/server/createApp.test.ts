@@ -95,6 +95,16 @@ describe('request pipeline', () => {
     expect((await fetch(`${t.base}/health`, { method: 'HEAD' })).status).toBe(404);
   });
 
+  it('starts in every mode, answering a provider without a connector with a plain 503', async () => {
+    t = await startTestApp({ REZARO_MODE: 'api' });
+    const res = await fetch(`${t.base}/v1/tranrezaro`, {
+      method: 'POST',
+      body: JSON.stringify({ audioBase64: Buffer.from('RIFF0000WAVE').toString('base64') }),
+    });
+    expect(res.status).toBe(503);
+    expect((await readJson(res)).code).toBe('transcription_provider_unavailable');
+  });
+
   it('lists the provider catalogue without revealing keys', async () => {
     t = await startTestApp({ API_BEARER_TOKEN: 'tok', OPENAI_API_KEY: 'sk-secret-value' });
     const res = await fetch(`${t.base}/v1/providers`, { headers: { authorization: 'Bearer tok' } });

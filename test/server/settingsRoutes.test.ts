@@ -81,3 +81,27 @@ describe('settings routes', () => {
     expect((await fetch(`${t.base}/v1/settings`, { method: 'POST', body: '{}' })).status).toBe(401);
   });
 });
+
+describe('provider rebuild', () => {
+  const transcript = {
+    transcript: '医生：哪里不舒服？患者：咳嗽三天，有点发烧。医生：有没有过敏？患者：没有。',
+  };
+  const rezaro = (body: unknown) =>
+    fetch(`${t?.base}/v1/encounters/rezaro`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer op-token' },
+      body: JSON.stringify(body),
+    });
+
+  it('uses the newly chosen note provider for the next generation', async () => {
+    t = await startTestApp({ API_BEARER_TOKEN: 'op-token' });
+    expect((await readJson(await rezaro(transcript))).providers.note).toBe('mock');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect((await post({ noteProvider: 'gemini' })).status).toBe(200);
+    log.mockRestore();
+    // A new body, so the semantic cache cannot answer for the old provider.
+    const refused = await rezaro({ transcript: transcript.transcript + '医生：先验个血。' });
+    expect(refused.status).toBe(503);
+    expect((await readJson(refused)).code).toBe('note_provider_unavailable');
+  });
+});
