@@ -1,0 +1,102 @@
+// The one evaluator behind every critical-value test: guard, scan, bounds, first hit.
+
+export interface CriticalFinding {
+  detail: string;
+  advice: string;
+}
+
+export interface CriticalRule {
+  key: string;
+  label: string;
+  test: (text: string) => CriticalFinding | null;
+}
+
+/** One reading found in the text, in the test's working unit. */
+export interface Reading {
+  /** The number as read, before any conversion. */
+  raw: number;
+  /** The value in the working unit. */
+  value: number;
+  /** The unit as written, white space removed and lower-cased; empty when none. */
+  unit: string;
+}
+
+export interface Level {
+  reached: (value: number) => boolean;
+  level: string;
+  advice: string;
+}
+
+export interface ReadingTestOptions {
+  /** Matches when the text writes a reference range for the analyte (exact case). */
+  guard?: RegExp;
+  /** Global pattern: group 1 the word and separators, group 2 the number, group 3 an optional unit. */
+  reading: RegExp;
+  min: number;
+  max: number;
+  levels: readonly Level[];
+  /** Readings followed by a drug amount (100ml, 0.5g, 10%) are prescriptions, not results. */
+  skipDrugAmounts?: boolean;
+  /** Extra reason to pass a reading over, looked at right after its number. */
+  skipAfter?: RegExp;
+  convert?: (raw: number, unit: string) => number;
+  detail: (reading: Reading, level: string) => string;
+}
+
+/** A number printed in its shortest decimal form: 7.10 as 7.1, 6.00 as 6. */
+export function printNumber(value: number): string {
+  return String(Number(value.toPrecision(12)));
+}
+
+/** Rounds away floating noise so that 5 × 88.4 compares as exactly 442. */
+export function tidy(value: number): number {
+  return Number(value.toPrecision(12));
+}
+
+// A dose after the number of a reading: an amount unit that is not a concentration per litre or
+// decilitre, or a percent strength (氯化钠 100ml, 10%氯化钾 10ml, 硫酸镁 2.5g).
+const DRUG_AMOUNT_AFTER_RE =
+  /[\d.]*\s*(?:[%％]|(?:mg|g|ml|μg|µg|ug|mcg|iu)(?!\s*[/／]\s*d?l)|毫克|毫升|微克|克|单位|支|袋|片|粒|瓶)/iy;
+
+function followedBy(re: RegExp, text: string, at: number): boolean {
+  re.lastIndex = at;
+  return re.test(text);
+}
+
+export function readingTest(rule: ReadingTestOptions): (text: string) => CriticalFinding | null {
+  return function test(text: string): CriticalFinding | null {
+    if (typeof text !== 'string' || !text) return null;
+    if (rule.guard && rule.guard.test(text)) return null;
+    const re = rule.reading;
+    re.lastIndex = 0;
+    for (let match = re.exec(text); match; match = re.exec(text)) {
+      const prefix = match[1] ?? '';
+      const numberText = match[2] ?? '';
+      const numberEnd = match.index + prefix.length + numberText.length;
+      if (rule.skipAfter && followedBy(rule.skipAfter, text, numberEnd)) continue;
+      if (rule.skipDrugAmounts && !match[3] && followedBy(DRUG_AMOUNT_AFTER_RE, text, numberEnd)) continue;
+      const raw = Number(numberText);
+      if (!Number.isFinite(raw)) continue;
+      const unit = (match[3] ?? '').replace(/\s+/g, '').toLowerCase();
+      const value = tidy(rule.convert ? rule.convert(raw, unit) : raw);
+      if (value < rule.min || value > rule.max) continue;
+      const hit = rule.levels.find((level) => level.reached(value));
+      if (!hit) continue;
+      return { detail: rule.detail({ raw, value, unit }, hit.level), advice: hit.advice };
+    }
+    return null;
+  };
+}
+
+/** Reading-pattern source: the words, optional white space and colon, then the number. */
+export function readingSource(words: string, numberShape: string, unitShape = ''): string {
+  return `((?:${words})\\s*(?:[:：]\\s*)?)(${numberShape})${unitShape ? `\\s*(${unitShape})?` : ''}`;
+}
+
+/** Guard-pattern source: a word, up to six non-digits, a number and a range mark before a digit. */
+export function guardSource(words: string, numberShape = '\\d+(?:\\.\\d+)?'): string {
+  return `(?:${words})[^\\d]{0,6}${numberShape}\\s*[-~至]\\s*\\d`;
+}
+
+export const atLeast = (limit: number) => (value: number) => value >= limit;
+export const atMost = (limit: number) => (value: number) => value <= limit;
