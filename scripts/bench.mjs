@@ -12,7 +12,19 @@ const names = (await readdir(dir))
 const server = await startServer();
 try {
   const config = await measure({ url: `${server.baseUrl}/config` });
-  const ctx = { server, measure, medianMs, fmt, configRps: config.rps, configP99: config.p99 };
+  // Round-trip median of single requests, the reference for per-request latency ratios.
+  const configMedianMs = await medianMs(async () => {
+    await (await fetch(`${server.baseUrl}/config`)).arrayBuffer();
+  }, 300);
+  const ctx = {
+    server,
+    measure,
+    medianMs,
+    fmt,
+    configRps: config.rps,
+    configP99: config.p99,
+    configMedianMs,
+  };
   for (const name of names) {
     const mod = await import(pathToFileURL(path.join(dir, name)).href);
     console.log(`\n## ${name.replace('.bench.mjs', '')}`);

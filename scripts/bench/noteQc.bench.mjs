@@ -62,6 +62,18 @@ export default async function run(ctx) {
     lines.push(
       `POST /v1/note/qc: ${ctx.fmt(qc.rps, 0)} rps (${ctx.fmt(qc.rps / ctx.configRps, 2)}× GET /config), p99 ${ctx.fmt(qc.p99, 0)} ms`,
     );
+    const single = await ctx.medianMs(async () => {
+      const res = await fetch(`${ctx.server.baseUrl}/v1/note/qc`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      await res.arrayBuffer();
+    }, 200);
+    lines.push(
+      `  median round trip ${ctx.fmt(single, 2)} ms vs GET /config ${ctx.fmt(ctx.configMedianMs, 2)} ms = ` +
+        `${ctx.fmt(single / ctx.configMedianMs, 2)}x`,
+    );
   } catch (error) {
     lines.push(`POST /v1/note/qc: not measured (${error.message})`);
   }

@@ -37,10 +37,10 @@ export default async function run(ctx) {
   const load = await ctx.measure({ url, method: 'POST', headers, body: realistic });
   const single = await ctx.medianMs(post(realistic), 200);
   const big = await ctx.medianMs(post(large), 15);
-  const ratio = ctx.configRps / load.rps;
   return [
-    `realistic scan (3 KB + 3 KB): ${ctx.fmt(load.rps, 0)} rps, p99 ${ctx.fmt(load.p99)} ms, median ${ctx.fmt(single, 2)} ms` +
-      ` — GET /config ${ctx.fmt(ctx.configRps, 0)} rps, ratio ${ctx.fmt(ratio, 2)}x (target ≤ 3x)`,
+    `realistic scan (3 KB + 3 KB): median round trip ${ctx.fmt(single, 2)} ms vs GET /config ${ctx.fmt(ctx.configMedianMs, 2)} ms` +
+      ` = ${ctx.fmt(single / ctx.configMedianMs, 2)}x (target ≤ 3x)`,
+    `  under load: ${ctx.fmt(load.rps, 0)} rps, p99 ${ctx.fmt(load.p99)} ms (GET /config ${ctx.fmt(ctx.configRps, 0)} rps)`,
     `large scan (40 000 + 40 000 characters): median ${ctx.fmt(big, 1)} ms (target < 1000 ms)`,
   ];
 }

@@ -2,6 +2,8 @@ import { renameSync } from 'node:fs';
 import type { ServerConfig } from '../config.js';
 import { HttpError, asRecord } from '../util/http.js';
 import { createFileVault, createJsonFileStore, type FileVault } from './fileVault.js';
+import { NOTE_PROVIDER_IDS } from '../providers/note/index.js';
+import { TRANSCRIPTION_PROVIDER_IDS } from '../providers/transcription/index.js';
 
 /** The operator's run-time overrides, as kept in settings.json. */
 export type SavedSettings = Record<string, unknown>;
@@ -39,27 +41,9 @@ export interface SaveSettingsOptions {
   audit?: (changedKeys: string[]) => void;
 }
 
-export const VALID_NOTE_PROVIDERS = [
-  'mock',
-  'openai',
-  'berget',
-  'ollama',
-  'anthropic',
-  'gemini',
-  'cli',
-] as const;
-export const VALID_TRANSCRIPTION_PROVIDERS = [
-  'mock',
-  'openai',
-  'dashscope',
-  'whisper.cpp',
-  'faster-whisper',
-  'whisper-onnx',
-  'deepgram',
-  'google',
-  'berget',
-  'cli',
-] as const;
+// The ids a save accepts are exactly the ids the provider factories know.
+export const VALID_NOTE_PROVIDERS = NOTE_PROVIDER_IDS;
+export const VALID_TRANSCRIPTION_PROVIDERS = TRANSCRIPTION_PROVIDER_IDS;
 export const VALID_REZARO_MODES = ['api', 'local', 'hybrid', 'cli'] as const;
 export const VALID_REDACTION_MODES = ['off', 'basic', 'strict', 'regex'] as const;
 export const LOCAL_TRANSCRIPTION_PROVIDERS = ['whisper.cpp', 'faster-whisper'] as const;
@@ -190,10 +174,7 @@ function localCommandOf(section: unknown): string | undefined {
 export function validateSettingsPatch(patch: unknown, config: ServerConfig, vault?: FileVault): void {
   const body = asRecord(patch);
   if (!body) throw new HttpError(400, SETTINGS_MESSAGES.notObject, 'invalid_settings_body');
-  if (
-    has(body, 'noteProvider') &&
-    !(VALID_NOTE_PROVIDERS as readonly unknown[]).includes(body.noteProvider)
-  ) {
+  if (has(body, 'noteProvider') && !VALID_NOTE_PROVIDERS.includes(body.noteProvider as string)) {
     throw new HttpError(
       400,
       SETTINGS_MESSAGES.noteProvider(String(body.noteProvider)),
@@ -202,7 +183,7 @@ export function validateSettingsPatch(patch: unknown, config: ServerConfig, vaul
   }
   if (has(body, 'transcriptionProvider')) {
     const id = body.transcriptionProvider;
-    if (!(VALID_TRANSCRIPTION_PROVIDERS as readonly unknown[]).includes(id)) {
+    if (!VALID_TRANSCRIPTION_PROVIDERS.includes(id as string)) {
       throw new HttpError(
         400,
         SETTINGS_MESSAGES.transcriptionProvider(String(id)),

@@ -13,11 +13,11 @@ export const TRANSCRIPTION_PROVIDER_IDS: readonly string[] = [
   'dashscope',
   'whisper.cpp',
   'faster-whisper',
+  'whisper-onnx',
   'deepgram',
   'google',
   'berget',
   'cli',
-  'whisper-onnx',
 ];
 
 const BUILT_IN: Record<string, TranscriptionProviderFactory> = {

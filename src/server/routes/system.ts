@@ -1,28 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerConfig } from '../../config.js';
 import type { HandoffStats } from '../../services/archiveHandoff.js';
+import { KNOWN_NOTE_STYLES } from '../../services/rezaroInputs.js';
 import { jsonResponse, readJsonBody } from '../../util/http.js';
 import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';
 
 export const SERVICE_NAME = 'TavrinAI医疗系统';
 export const SERVICE_ID = 'tavrin-medical-ai';
-
-export const NOTE_STYLES = [
-  'auto',
-  'cn-outpatient',
-  'cn-admission',
-  'cn-discharge',
-  'cn-progress',
-  'cn-followup',
-  'cn-nursing',
-  'cn-patient-edu',
-  'soap',
-  'hp',
-  'progress',
-  'dap',
-  'procedure',
-  'journal',
-] as const;
 
 type ProviderRow = {
   id: string;
@@ -100,7 +84,7 @@ export function buildProviderCatalogue(config: ServerConfig) {
     },
     transcription: { supported: catalogue(TRANSCRIPTION_CATALOGUE, config) },
     note: { supported: catalogue(NOTE_CATALOGUE, config) },
-    noteStyles: [...NOTE_STYLES],
+    noteStyles: [...KNOWN_NOTE_STYLES],
   };
 }
 
