@@ -1,0 +1,101 @@
+// The aids around the draft editor that the main road needs: the to-do bar, the QC line, the
+// transcript reader, the wait ticker and the editor's reaction to typing.
+
+import { countNoteTodos, qcHintSentence, qcMissingLabels } from './draft-utils.js';
+import type { Workspace } from './workspace-core.js';
+
+export const TRANSCRIPT_PLACEHOLDER = '录音结束后，转写出的对话文字会显示在这里。';
+export const NO_TRANSCRIPT_TEXT = '没有返回转写内容。';
+const AUTOSAVE_DELAY_MS = 800;
+
+export interface EditorFns {
+  updateNoteTodoBar(text: string): void;
+  renderQcHints(note: string, style: string): void;
+  currentTranscriptText(): string;
+  exitTranscriptEditing(): void;
+  startWaitTicker(text: string): void;
+  stopWaitTicker(): void;
+  onEditorInput(): void;
+}
+
+export function readTranscriptText(panel: HTMLElement): string {
+  const text = (panel.innerText || panel.textContent || '').trim();
+  if (!text || text.includes('录音结束后') || text === NO_TRANSCRIPT_TEXT || text === '（无原文）') return '';
+  return text;
+}
+
+export function createEditorAids(ws: Workspace): EditorFns {
+  const { els, state, doc } = ws;
+
+  function updateNoteTodoBar(text: string): void {
+    if (!els.noteTodoBar || !els.noteTodoText) return;
+    const count = countNoteTodos(text);
+    state.noteTodoCursor = 0;
+    if (count > 0) {
+      els.noteTodoText.textContent = `⚠️ 草稿中有 ${count} 处「对话未提及，请补充」——AI 没编造查体/检查结果，补完后替换掉标记即可`;
+      els.noteTodoBar.hidden = false;
+    } else {
+      els.noteTodoBar.hidden = true;
+    }
+  }
+
+  function renderQcHints(note: string, style: string): void {
+    updateNoteTodoBar(note);
+    const line = els.qcOutput;
+    const missing = qcMissingLabels(note, style || 'auto');
+    line.replaceChildren();
+    if (missing.length === 0) {
+      line.hidden = true;
+      return;
+    }
+    const head = doc.createElement('strong');
+    head.textContent = '质控提醒';
+    line.append(head, doc.createTextNode(qcHintSentence(missing)));
+    line.hidden = false;
+  }
+
+  function exitTranscriptEditing(): void {
+    if (!state.transcriptEditing) return;
+    state.transcriptEditing = false;
+    els.transcriptOutput.contentEditable = 'false';
+  }
+
+  function stopWaitTicker(): void {
+    if (state.originalPageTitle !== null) doc.title = state.originalPageTitle;
+    if (state.waitTimerId !== null) clearInterval(state.waitTimerId);
+    state.waitTimerId = null;
+  }
+
+  function startWaitTicker(text: string): void {
+    if (state.waitTimerId !== null) clearInterval(state.waitTimerId);
+    state.waitTimerId = null;
+    if (state.originalPageTitle === null) state.originalPageTitle = doc.title;
+    const label = text || '处理中';
+    doc.title = `⏳ ${label} · TavrinAI医疗系统`;
+    const started = Date.now();
+    state.waitTimerId = setInterval(() => {
+      els.statusDetail.textContent = `${label}（已等待 ${Math.floor((Date.now() - started) / 1000)} 秒）`;
+    }, 1000);
+  }
+
+  function onEditorInput(): void {
+    ws.fn.syncEditedState();
+    ws.fn.autosizeNoteEditor();
+    updateNoteTodoBar(els.noteOutput.value);
+    if (state.draftAutosaveTimer !== null) clearTimeout(state.draftAutosaveTimer);
+    state.draftAutosaveTimer = setTimeout(() => {
+      state.draftAutosaveTimer = null;
+      ws.fn.saveDraftAutosave();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  return {
+    updateNoteTodoBar,
+    renderQcHints,
+    currentTranscriptText: () => readTranscriptText(els.transcriptOutput),
+    exitTranscriptEditing,
+    startWaitTicker,
+    stopWaitTicker,
+    onEditorInput,
+  };
+}

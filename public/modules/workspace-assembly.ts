@@ -1,0 +1,123 @@
+// Builds the workspace hub for one page: element references, state, storage, the request layer
+// and every module's functions, then the listeners the page installs at load.
+
+import { setupAppRequest, type AppRequest, type LocalAccount } from '../app-request.js';
+import { createDraftHistory } from './draft-history.js';
+import { createDraftOutput } from './draft-output.js';
+import { createEditorAids } from './editor-aids.js';
+import { createGenerationInputs } from './generation-inputs.js';
+import { createLocalModels } from './local-models.js';
+import { createNoteVersions } from './note-versions.js';
+import { createPageGuards } from './page-guards.js';
+import { createProcessingRoads } from './processing-roads.js';
+import { createRecordingController } from './recording-controller.js';
+import { createResultRender } from './result-render.js';
+import { createStatusLine } from './status-line.js';
+import { createVoiceEditing } from './voice-editing.js';
+import { createWorkerChannel } from './worker-channel.js';
+import {
+  EXAMPLE_DIALOGUE,
+  createWorkspaceState,
+  type Workspace,
+  type WorkspaceFns,
+} from './workspace-core.js';
+import { lookupWorkspaceElements } from './workspace-elements.js';
+import { STORAGE_KEYS, createWorkspaceStore, type StorageBackend } from './workspace-storage.js';
+
+export interface AssemblyOptions {
+  doc: Document;
+  win: Window & typeof globalThis;
+  storage?: () => StorageBackend | null | undefined;
+  /** Tests hand in their own request layer or worker. */
+  api?: (ws: Workspace) => AppRequest;
+  createWorker?: () => Worker;
+  workerIdleTimeoutMs?: number;
+}
+
+export function assembleWorkspace(options: AssemblyOptions): Workspace {
+  const { doc, win } = options;
+  const store = createWorkspaceStore(options.storage ?? (() => win.localStorage));
+  const ws: Workspace = {
+    doc,
+    win,
+    els: lookupWorkspaceElements(doc),
+    state: createWorkspaceState(),
+    store,
+    api: null as unknown as AppRequest,
+    isWeChat: /micromessenger/i.test(win.navigator?.userAgent || ''),
+    localCapability: {
+      webgpu: typeof (win.navigator as Navigator & { gpu?: unknown }).gpu !== 'undefined',
+      mediaRecorder: typeof win.MediaRecorder !== 'undefined',
+    },
+    fn: {} as WorkspaceFns,
+  };
+
+  function getAccount(): LocalAccount | null {
+    const value = store.readJson(STORAGE_KEYS.account);
+    if (!value || typeof value !== 'object') return null;
+    const account = value as Partial<LocalAccount>;
+    return typeof account.token === 'string' && account.token
+      ? { token: account.token, username: String(account.username ?? '') }
+      : null;
+  }
+
+  ws.api = options.api
+    ? options.api(ws)
+    : setupAppRequest({
+        STORAGE_KEYS,
+        getAccount,
+        clearAccount: () => store.remove(STORAGE_KEYS.account),
+        updateStatus: (title, detail) => ws.fn.updateStatus(title, detail),
+        playCompletionChime: () => ws.fn.playCompletionChime(),
+        fetch: (...args) => win.fetch(...args),
+      });
+
+  Object.assign(
+    ws.fn,
+    createStatusLine(ws),
+    createPageGuards(ws),
+    createGenerationInputs(ws),
+    createEditorAids(ws),
+    createDraftHistory(ws),
+    createNoteVersions(ws),
+    createResultRender(ws),
+    createLocalModels(ws),
+    createWorkerChannel(ws, {
+      createWorker: options.createWorker,
+      idleTimeoutMs: options.workerIdleTimeoutMs,
+    }),
+    createProcessingRoads(ws),
+    createRecordingController(ws),
+    createVoiceEditing(ws, ws.state.voiceUndoStack),
+    createDraftOutput(ws),
+  );
+  return ws;
+}
+
+/** The listeners installed at load; panels wired by start-up come later, in `boot`. */
+export function wireWorkspace(ws: Workspace): void {
+  const { doc, els, fn } = ws;
+  if (ws.isWeChat) {
+    doc.addEventListener('touchstart', () => fn.ensureWeChatPlayer(), { once: true });
+    doc.addEventListener('click', () => fn.ensureWeChatPlayer(), { once: true });
+  }
+  doc.addEventListener('pointerdown', () => fn.primeChimeAudio());
+  fn.wireRecordingControls();
+  fn.wireVisitInputs();
+  fn.wireHistoryControls();
+  fn.wireLocalModelControls();
+  els.noteOutput.addEventListener('input', () => fn.onEditorInput());
+  els.copyButton.addEventListener('click', () => void fn.copyDraft());
+  els.noteTodoLocate?.addEventListener('click', () => fn.locateNextNoteTodo());
+  els.textGenerateButton.addEventListener('click', () => void fn.generateFromText());
+  els.textTranscriptInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      void fn.generateFromText();
+    }
+  });
+  els.textExampleButton.addEventListener('click', () => {
+    els.textTranscriptInput.value = EXAMPLE_DIALOGUE;
+    els.textTranscriptInput.focus();
+  });
+}

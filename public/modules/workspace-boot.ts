@@ -1,0 +1,36 @@
+// The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
+// Panels of features that are not on this page yet are left out of the sequence.
+
+import { localDateIso } from './draft-utils.js';
+import type { Workspace } from './workspace-core.js';
+
+export async function boot(ws: Workspace): Promise<void> {
+  const { fn, els, localCapability } = ws;
+  // The account's storage partition comes first; on a device without accounts the guest
+  // partition is the plain key set, so there is nothing to switch.
+  fn.hydrateLocalModelSettings();
+  fn.populateLocalModelSettingsForm();
+  fn.hydrateFormPrefs();
+  fn.hydrateDoctorSignature();
+  if (els.patientVisitDateInput && !els.patientVisitDateInput.value) {
+    els.patientVisitDateInput.value = localDateIso();
+  }
+  fn.hydrateClinicName();
+  fn.hydrateStyleHint();
+  if (localCapability.webgpu) await fn.detectLocalModelPlan();
+  fn.renderLocalModelSummary();
+  fn.updateSettingsProfileOutput();
+  fn.setExecutionMode(fn.getExecutionMode(), { persist: false });
+  fn.updateCapabilityPill();
+  fn.renderHistory();
+  fn.checkDraftRecovery();
+  els.historyClearButton.addEventListener('click', () => void fn.clearHistory());
+  fn.setupWeChatBanner();
+  fn.setupRecordingGuard();
+  fn.setupOnboarding();
+  fn.setupStyleSample();
+  fn.setupPatientChart();
+  fn.restoreNoteVersion();
+  fn.renderVersionList();
+  void fn.hydrateSiteVersion();
+}
