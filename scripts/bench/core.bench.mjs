@@ -19,8 +19,12 @@ export default async function run({ server, measure, fmt }) {
     // Alternate short rounds and take medians so that machine noise hits both alike.
     const rounds = { ours: [], plain: [] };
     for (let i = 0; i < 5; i += 1) {
-      rounds.ours.push(await measure({ url: `${server.baseUrl}/config`, duration: 3, connections: 40, workers: 3 }));
-      rounds.plain.push(await measure({ url: `http://127.0.0.1:${port}/`, duration: 3, connections: 40, workers: 3 }));
+      rounds.ours.push(
+        await measure({ url: `${server.baseUrl}/config`, duration: 3, connections: 40, workers: 3 }),
+      );
+      rounds.plain.push(
+        await measure({ url: `http://127.0.0.1:${port}/`, duration: 3, connections: 40, workers: 3 }),
+      );
     }
     const median = (list) => [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)];
     const ours = median(rounds.ours);

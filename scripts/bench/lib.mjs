@@ -51,7 +51,15 @@ export async function startServer(env = {}) {
 }
 
 /** Requests per second and p99 latency (ms) of one load run. */
-export async function measure({ url, method = 'GET', headers, body, connections = 20, duration = 4, workers }) {
+export async function measure({
+  url,
+  method = 'GET',
+  headers,
+  body,
+  connections = 20,
+  duration = 4,
+  workers,
+}) {
   const result = await autocannon({ url, method, headers, body, connections, duration, workers });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${method} ${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
