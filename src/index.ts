@@ -52,11 +52,12 @@ async function main(): Promise<void> {
       resolve();
     });
   });
+  // Bound before the listening line: whoever waits for that line may signal at once.
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
   console.log(
     `[Palvenna] listening on http://${host}:${config.port} (mode=${config.rezaroMode}, tx=${config.transcriptionProvider}, note=${config.noteProvider}, stream=${config.streaming.transcriptionProvider})`,
   );
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  process.on('SIGINT', () => void shutdown('SIGINT'));
 }
 
 main().catch((error: unknown) => {

@@ -47,6 +47,8 @@ export function runOnLogQueue<T>(filePath: string, task: () => Promise<T>): Prom
   return run;
 }
 
+const MADE_DIRS = new Set<string>();
+
 async function rotateIfFull(filePath: string): Promise<void> {
   try {
     const info = await stat(filePath);
@@ -62,9 +64,20 @@ async function rotateIfFull(filePath: string): Promise<void> {
  */
 export function appendLogLine(filePath: string, line: string): Promise<void> {
   return runOnLogQueue(filePath, async () => {
-    await mkdir(path.dirname(filePath), { recursive: true });
+    const dir = path.dirname(path.resolve(filePath));
+    // The directory is made once per process; a directory removed later is made again on ENOENT.
+    if (!MADE_DIRS.has(dir)) {
+      await mkdir(dir, { recursive: true });
+      MADE_DIRS.add(dir);
+    }
     await rotateIfFull(filePath);
-    await appendFile(filePath, `${line}\n`, 'utf8');
+    try {
+      await appendFile(filePath, `${line}\n`, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await mkdir(dir, { recursive: true });
+      await appendFile(filePath, `${line}\n`, 'utf8');
+    }
   });
 }
 

@@ -7,6 +7,10 @@ const VOLATILE_FIELDS: readonly string[] = ['requestId', 'authType', '_publicBas
 export interface SemanticCache {
   get(key: string): unknown;
   set(key: string, result: unknown): void;
+  /** The stored UTF-8 JSON itself, for a caller that answers with it without parsing. */
+  getEncoded(key: string): Buffer | null;
+  /** Stores a result already encoded as UTF-8 JSON (any layout); the caller must not change it. */
+  setEncoded(key: string, json: Buffer): void;
   readonly size: number;
   clear(): void;
 }
@@ -14,6 +18,37 @@ export interface SemanticCache {
 export function deepCopy<T>(value: T): T {
   const text = JSON.stringify(value);
   return text === undefined ? (undefined as T) : (JSON.parse(text) as T);
+}
+
+/**
+ * JSON.stringify(value, null, 2) as UTF-8 ("null" for a value it leaves out): the form of every
+ * JSON reply. Encoded in one pass into room for the worst case (three bytes per UTF-16 unit)
+ * rather than measured first and encoded again.
+ */
+export function encodePrettyJson(value: unknown): Buffer {
+  const text = (JSON.stringify(value, null, 2) as string | undefined) ?? 'null';
+  const room = Buffer.allocUnsafe(text.length * 3);
+  return room.subarray(0, room.write(text, 'utf8'));
+}
+
+const RECORD_HEAD = Buffer.from('{\n  "');
+const RECORD_TAIL = Buffer.from('\n}');
+
+/**
+ * encodePrettyJson of `{ ...parsed json, [flag]: true }`. A two-space record that does not name
+ * the flag only needs the member appended before its closing brace, which spares parsing and
+ * re-serialising a large reply; anything else takes the long way.
+ */
+export function withReplyFlag(json: Buffer, flag: string): Buffer {
+  const name = JSON.stringify(flag);
+  if (
+    json.subarray(0, RECORD_HEAD.length).equals(RECORD_HEAD) &&
+    json.subarray(json.length - RECORD_TAIL.length).equals(RECORD_TAIL) &&
+    !json.includes(name)
+  ) {
+    return Buffer.concat([json.subarray(0, json.length - 2), Buffer.from(',\n  ' + name + ': true\n}')]);
+  }
+  return encodePrettyJson({ ...(JSON.parse(json.toString('utf8')) as object), [flag]: true });
 }
 
 /** Equal records give one text whatever the order of their fields. */
@@ -54,43 +89,52 @@ export function createSemanticCache(
   const maxEntries = options.maxEntries ?? SEMANTIC_CACHE_MAX_ENTRIES;
   const now = options.now ?? Date.now;
   // A Map keeps insertion order: deleting and re-inserting moves an entry to the recently-used end.
-  // Results are kept as JSON text: one serialisation per store, one parse per hit, never shared.
-  const entries = new Map<string, { at: number; json: string }>();
+  // Results are kept as UTF-8 JSON: one serialisation per store, one parse per hit, never shared.
+  const entries = new Map<string, { at: number; json: Buffer }>();
   const expired = (at: number) => now() - at > ttlMs;
   const dropExpired = () => {
     for (const [key, entry] of entries) if (expired(entry.at)) entries.delete(key);
   };
+  const getEncoded = (key: string): Buffer | null => {
+    if (!key) return null;
+    const entry = entries.get(key);
+    if (!entry) return null;
+    if (expired(entry.at)) {
+      entries.delete(key);
+      return null;
+    }
+    entries.delete(key);
+    entries.set(key, entry);
+    return entry.json;
+  };
+  const setEncoded = (key: string, json: Buffer): void => {
+    if (!key) return;
+    const entry = { at: now(), json };
+    const existing = entries.get(key);
+    if (existing) {
+      existing.at = entry.at;
+      existing.json = entry.json;
+    } else {
+      entries.set(key, entry);
+    }
+    if (entries.size > maxEntries) {
+      dropExpired();
+      for (const oldest of entries.keys()) {
+        if (entries.size <= maxEntries) break;
+        entries.delete(oldest);
+      }
+    }
+  };
   return {
     get(key) {
-      if (!key) return null;
-      const entry = entries.get(key);
-      if (!entry) return null;
-      if (expired(entry.at)) {
-        entries.delete(key);
-        return null;
-      }
-      entries.delete(key);
-      entries.set(key, entry);
-      return JSON.parse(entry.json) as unknown;
+      const json = getEncoded(key);
+      return json === null ? null : (JSON.parse(json.toString('utf8')) as unknown);
     },
     set(key, result) {
-      if (!key) return;
-      const entry = { at: now(), json: JSON.stringify(result) ?? 'null' };
-      const existing = entries.get(key);
-      if (existing) {
-        existing.at = entry.at;
-        existing.json = entry.json;
-      } else {
-        entries.set(key, entry);
-      }
-      if (entries.size > maxEntries) {
-        dropExpired();
-        for (const oldest of entries.keys()) {
-          if (entries.size <= maxEntries) break;
-          entries.delete(oldest);
-        }
-      }
+      if (key) setEncoded(key, Buffer.from(JSON.stringify(result) ?? 'null', 'utf8'));
     },
+    getEncoded,
+    setEncoded,
     get size() {
       dropExpired();
       return entries.size;

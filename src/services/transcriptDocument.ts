@@ -98,11 +98,12 @@ function tokensOf(text: string): RegExpMatchArray[] {
 }
 
 // A token that folding leaves as it is (plain ASCII, most CJK text) is its own first token once
-// lower-cased; only the rest pays for the full fold and re-tokenising.
-const ASCII_RE = /^[\x00-\x7f]*$/;
+// lower-cased; only the rest pays for the full fold and re-tokenising. The unified ideographs
+// have no decompositions, so a token of ASCII and ideographs skips the NFKD check too.
+const FOLD_STABLE_RE = /^[\x00-\x7f\u4e00-\u9fff]*$/;
 
 function normalizedToken(token: string): string {
-  if (ASCII_RE.test(token) || token.normalize('NFKD') === token) return token.toLowerCase();
+  if (FOLD_STABLE_RE.test(token) || token.normalize('NFKD') === token) return token.toLowerCase();
   return firstToken(token);
 }
 
@@ -190,20 +191,30 @@ function attachWordCharOffsets(words: TranscriptWord[], text: string): void {
 }
 
 function inferWordsFromText(text: string): TranscriptWord[] {
-  return tokensOf(text).map((match, index) => {
-    const start = match.index ?? 0;
-    return {
-      index,
-      text: match[0],
-      normalized: normalizedToken(match[0]),
+  const words: TranscriptWord[] = [];
+  // Spoken text repeats its words; each distinct token is folded once per document.
+  const folded = new Map<string, string>();
+  TOKEN_RE.lastIndex = 0;
+  for (let match = TOKEN_RE.exec(text); match !== null; match = TOKEN_RE.exec(text)) {
+    const token = match[0];
+    let normalized = folded.get(token);
+    if (normalized === undefined) {
+      normalized = normalizedToken(token);
+      folded.set(token, normalized);
+    }
+    words.push({
+      index: words.length,
+      text: token,
+      normalized,
       startSec: null,
       endSec: null,
       confidence: null,
       speaker: null,
-      charStart: start,
-      charEnd: start + match[0].length,
-    };
-  });
+      charStart: match.index,
+      charEnd: match.index + token.length,
+    });
+  }
+  return words;
 }
 
 function normalizeSegments(list: unknown[], words: TranscriptWord[]): TranscriptSegment[] {
@@ -269,15 +280,17 @@ function buildSegmentFromWordRange(
   };
 }
 
+/** `text` is already whitespace-collapsed, so each trimmed sentence is its own normalised form. */
 function inferSegmentsFromText(text: string): TranscriptSegment[] {
   const segments: TranscriptSegment[] = [];
-  for (const match of text.matchAll(SENTENCE_RE)) {
+  SENTENCE_RE.lastIndex = 0;
+  for (let match = SENTENCE_RE.exec(text); match !== null; match = SENTENCE_RE.exec(text)) {
     const sentence = match[0].trim();
     if (!sentence) continue;
     segments.push({
       index: segments.length,
       text: sentence,
-      normalizedText: normalizeTranscriptText(sentence),
+      normalizedText: sentence,
       startSec: null,
       endSec: null,
       speaker: null,

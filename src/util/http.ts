@@ -24,16 +24,20 @@ export function badRequest(message: string): HttpError {
 }
 
 export function jsonResponse(reply: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value, null, 2) ?? 'null';
+  sendJsonBytes(reply, status, Buffer.from(JSON.stringify(value, null, 2) ?? 'null', 'utf8'));
+}
+
+/** Writes JSON text already encoded as UTF-8 (a cached reply) with the JSON reply headers. */
+export function sendJsonBytes(reply: ServerResponse, status: number, body: Buffer): void {
   // One writeHead is markedly cheaper than a setHeader per field on the hot path.
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text, 'utf8'),
+    'Content-Length': body.length,
     'Cache-Control': 'no-store',
   };
   if (status === 413) headers.Connection = 'close';
   reply.writeHead(status, headers);
-  reply.end(text);
+  reply.end(body);
 }
 
 export function readRawBody(request: IncomingMessage, maxBytes?: number): Promise<Buffer> {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
   createSemanticCache,
+  encodePrettyJson,
   rezaroCacheKey,
   stableStringify,
+  withReplyFlag,
 } from '../../src/services/rezaroReplayCache.js';
 
 describe('rezaroCacheKey', () => {
@@ -88,5 +90,55 @@ describe('createSemanticCache', () => {
     expect(cache.get('')).toBeNull();
     cache.clear();
     expect(cache.size).toBe(0);
+  });
+});
+
+describe('encodePrettyJson', () => {
+  it.each<[string, unknown]>([
+    [
+      'a record with Chinese, escapes, a lone surrogate half and a date',
+      {
+        transcript: '医生：您好\n患者：咳嗽\u2028三天 “引号” \\',
+        odd: '\ud800',
+        emoji: '🤒',
+        at: new Date(0),
+        skipped: undefined,
+      },
+    ],
+    ['an empty record', {}],
+    ['a string', 'x\ny'],
+  ])('gives the UTF-8 bytes of JSON.stringify(value, null, 2) for %s', (_name, value) => {
+    expect(encodePrettyJson(value).equals(Buffer.from(JSON.stringify(value, null, 2), 'utf8'))).toBe(true);
+  });
+
+  it('answers "null" for a value JSON.stringify leaves out', () => {
+    expect(encodePrettyJson(undefined).toString()).toBe('null');
+  });
+});
+
+describe('withReplyFlag', () => {
+  const longWay = (json: string, flag: string) =>
+    JSON.stringify({ ...(JSON.parse(json) as object), [flag]: true }, null, 2);
+
+  it.each<[string, string]>([
+    ['a pretty record', JSON.stringify({ a: 1, b: { c: [1] } }, null, 2)],
+    ['a compact record', JSON.stringify({ a: 1, b: [true] })],
+    ['a record that already has the flag', JSON.stringify({ semanticCacheHit: false, a: 1 }, null, 2)],
+    [
+      'the flag name inside a value and deeper down',
+      JSON.stringify({ t: '"semanticCacheHit"', d: { semanticCacheHit: 1 } }, null, 2),
+    ],
+    ['an empty record', '{}'],
+    ['integer keys', JSON.stringify({ b: 1, 10: 'x' }, null, 2)],
+  ])('adds the flag as the long way would, for %s', (_name, json) => {
+    const out = withReplyFlag(Buffer.from(json, 'utf8'), 'semanticCacheHit');
+    expect(out.toString('utf8')).toBe(longWay(json, 'semanticCacheHit'));
+  });
+
+  it('leaves the stored bytes as they were', () => {
+    const stored = Buffer.from(JSON.stringify({ a: 1 }, null, 2));
+    const copy = Buffer.from(stored);
+    withReplyFlag(stored, 'idempotentReplay')[3] = 0;
+    expect(stored.equals(copy)).toBe(true);
   });
 });

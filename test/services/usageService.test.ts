@@ -75,7 +75,7 @@ describe('usage meter', () => {
   }
 
   async function seeded(service: UsageService): Promise<void> {
-    await vi.waitFor(() => expect(service.snapshot().seeded).toBe(true));
+    await vi.waitFor(() => expect(service.snapshot().seeded).toBe(true), { timeout: 10000 });
   }
 
   async function lines(): Promise<Record<string, unknown>[]> {

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { egressFetch } from '../../providers/shared/egress.js';
-import { deepCopy, rezaroCacheKey } from '../../services/rezaroReplayCache.js';
+import { encodePrettyJson, rezaroCacheKey, withReplyFlag } from '../../services/rezaroReplayCache.js';
 import type { RezaroService, UsageMeter } from '../../services/rezaroService.js';
-import { HttpError, asRecord, jsonResponse, readJsonBody } from '../../util/http.js';
-import { identityKeyOf, requestIdOf, storeReplay, type RezaroCaches } from './rezaroCaches.js';
+import { HttpError, asRecord, readJsonBody, sendJsonBytes } from '../../util/http.js';
+import { identityKeyOf, replayJson, requestIdOf, storeReplay, type RezaroCaches } from './rezaroCaches.js';
 import type { RequestIdentity, RouteDeps, RouteFamily } from './types.js';
 
 export {
@@ -67,6 +67,11 @@ function publicBaseUrl(req: IncomingMessage): string {
   return host ? proto + '://' + host : '';
 }
 
+/**
+ * jsonResponse for a 200 whose body is already encoded as jsonResponse would (two-space indent):
+ * a generation reply runs to hundreds of kilobytes, and is serialised once for the reply and
+ * every cache.
+ */
 function asText(value: unknown): string {
   return value ? String(value) : '';
 }
@@ -145,29 +150,30 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
     if (replayKey) {
       const stored = caches.rezaroIdempotency.get(replayKey);
       if (stored) {
-        jsonResponse(res, 200, { ...(deepCopy(stored.result) as object), idempotentReplay: true });
+        sendJsonBytes(res, 200, withReplyFlag(replayJson(stored), 'idempotentReplay'));
         return;
       }
       const running = caches.rezaroInflight.get(replayKey);
       if (running) {
-        const shared = await running;
-        jsonResponse(res, 200, { ...(deepCopy(shared) as object), inFlightShared: true });
+        const shared = (await running) as Buffer;
+        sendJsonBytes(res, 200, withReplyFlag(shared, 'inFlightShared'));
         return;
       }
     }
     const semanticKey = rezaroCacheKey(body, identityKey);
-    const cached = semanticKey ? caches.rezaroSemanticCache.get(semanticKey) : null;
-    if (cached) {
-      jsonResponse(res, 200, { ...(cached as object), semanticCacheHit: true });
+    const cached = semanticKey ? caches.rezaroSemanticCache.getEncoded(semanticKey) : null;
+    if (cached !== null) {
+      sendJsonBytes(res, 200, withReplyFlag(cached, 'semanticCacheHit'));
       return;
     }
 
     const service = deps.getRezaroService();
+    // The run settles with the encoded reply: the caches and every caller share that one serialisation.
     const run = (async () => {
-      const result = await service.processEncounter(body);
+      const json = encodePrettyJson(await service.processEncounter(body));
       // Stored before the run settles, so a retry finds either the run or its result.
-      if (replayKey) storeReplay(caches, replayKey, result);
-      return result;
+      if (replayKey) storeReplay(caches, replayKey, json);
+      return json;
     })();
     if (replayKey) {
       caches.rezaroInflight.set(replayKey, run);
@@ -176,9 +182,9 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
       };
       run.then(clear, clear);
     }
-    const result = await run;
-    if (semanticKey) caches.rezaroSemanticCache.set(semanticKey, result);
-    jsonResponse(res, 200, result);
+    const json = await run;
+    if (semanticKey) caches.rezaroSemanticCache.setEncoded(semanticKey, json);
+    sendJsonBytes(res, 200, json);
   }
 
   async function refineDirect(messages: unknown[]): Promise<{ text: string; provider: string }> {
@@ -238,7 +244,7 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
     const replayKey = requestId ? identityKeyOf(identity) + '|refine|' + requestId : '';
     const stored = replayKey ? caches.rezaroIdempotency.get(replayKey) : undefined;
     if (stored) {
-      jsonResponse(res, 200, { ...(deepCopy(stored.result) as object), idempotentReplay: true });
+      sendJsonBytes(res, 200, withReplyFlag(replayJson(stored), 'idempotentReplay'));
       return;
     }
     if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
@@ -263,9 +269,9 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
     ];
     const answer = config.openai.apiKey ? await refineDirect(messages) : await refineHosted(messages);
     if (!answer.text) throw new HttpError(502, REFINE_ERRORS.noReply);
-    const reply = { ok: true, noteText: answer.text, provider: answer.provider };
-    if (replayKey) storeReplay(caches, replayKey, reply);
-    jsonResponse(res, 200, reply);
+    const json = encodePrettyJson({ ok: true, noteText: answer.text, provider: answer.provider });
+    if (replayKey) storeReplay(caches, replayKey, json);
+    sendJsonBytes(res, 200, json);
   }
 
   return async function rezaroRoutes(request) {

@@ -1,10 +1,15 @@
-import { createSemanticCache, deepCopy, type SemanticCache } from '../../services/rezaroReplayCache.js';
+import {
+  createSemanticCache,
+  encodePrettyJson,
+  type SemanticCache,
+} from '../../services/rezaroReplayCache.js';
 
 export const REPLAY_TTL_MS = 600000;
 export const REQUEST_ID_MAX_CHARS = 64;
 
 export interface ReplayEntry {
   at: number;
+  /** The reply as encoded JSON (see storeReplay); any other value is read as if encoded. */
   result: unknown;
 }
 
@@ -56,13 +61,18 @@ export function startRezaroCacheTimers(caches: RezaroCaches, periodMs = 60000): 
   return () => timers.forEach((timer) => clearInterval(timer));
 }
 
-export function storeReplay(
-  caches: RezaroCaches,
-  key: string,
-  result: unknown,
-  now: number = Date.now(),
-): void {
-  caches.rezaroIdempotency.set(key, { at: now, result: deepCopy(result) });
+/**
+ * Keeps a reply as the two-space UTF-8 JSON it was answered with: nothing that holds the live
+ * result can change it, and a replay answers from it without serialising again. The caller hands
+ * the buffer over and does not write to it.
+ */
+export function storeReplay(caches: RezaroCaches, key: string, json: Buffer, now: number = Date.now()): void {
+  caches.rezaroIdempotency.set(key, { at: now, result: json });
+}
+
+/** The encoded JSON of a stored reply. */
+export function replayJson(entry: ReplayEntry): Buffer {
+  return Buffer.isBuffer(entry.result) ? entry.result : encodePrettyJson(entry.result);
 }
 
 /** The identity's share of the key space: its account user name, or "admin" for the operator and the anonymous caller. */

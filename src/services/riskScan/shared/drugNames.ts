@@ -361,11 +361,15 @@ function keepName(name: string): boolean {
   return name.length >= 2 && !NON_MED_WORDS.has(name) && !isPseudoMedName(name);
 }
 
-export function medNamesIn(sentence: string | undefined): string[] {
+/** `formMatches`: scanAll(MED_FORM_RE, sentence), when the caller already has it. */
+export function medNamesIn(
+  sentence: string | undefined,
+  formMatches?: readonly RegExpMatchArray[],
+): string[] {
   const text = sentence ?? '';
   if (!text) return [];
   const collected: string[] = [];
-  for (const m of scanAll(MED_FORM_RE, text)) {
+  for (const m of formMatches ?? scanAll(MED_FORM_RE, text)) {
     const name = (m[2] ?? '').trim();
     if (name) collected.push(name);
   }

@@ -60,6 +60,7 @@ const HEADING_BRACKET_G = /【\s*([^】\s][^】]{0,19})\s*】/g;
 const SENTENCE_SPLIT_RE = /[\n。；;！？!?]/;
 const QUOTE_SPLIT_RE = /[\n。；;！？!?，,]/;
 const CN_DIGIT_G = /[零一二三四五六七八九]/g;
+const CN_NUMERAL_RE = /[零一二三四五六七八九十]/;
 const TEN_G = /(\d)?十(\d)?/g;
 const WS_RUN_G = /[\s\u0085]+/g;
 const BLANK_RE = /^[\s\u0085]*$/;
@@ -69,7 +70,8 @@ const GLOBAL_TWINS = new WeakMap<RegExp, RegExp>();
 
 /**
  * Every match of a constant pattern, left to right without overlap, from the start of the text.
- * matchAll works on a private copy, so no caller ever sees or leaves a resume position.
+ * The search runs on a private global copy of the pattern, so no caller ever sees or leaves a
+ * resume position; all matches are taken before returning, so nested scans cannot disturb it.
  */
 export function scanAll(pattern: RegExp, text: string): RegExpMatchArray[] {
   if (!text) return [];
@@ -78,7 +80,23 @@ export function scanAll(pattern: RegExp, text: string): RegExpMatchArray[] {
     twin = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
     GLOBAL_TWINS.set(pattern, twin);
   }
-  return [...text.matchAll(twin)];
+  const out: RegExpMatchArray[] = [];
+  const unicode = twin.unicode || twin.flags.includes('v');
+  twin.lastIndex = 0;
+  for (let m = twin.exec(text); m !== null; m = twin.exec(text)) {
+    out.push(m);
+    // An empty match would hold the position; step past it as matchAll does.
+    if (m[0] === '') twin.lastIndex = advanceIndex(text, twin.lastIndex, unicode);
+  }
+  return out;
+}
+
+function advanceIndex(text: string, at: number, unicode: boolean): number {
+  if (!unicode || at + 1 >= text.length) return at + 1;
+  const code = text.charCodeAt(at);
+  if (code < 0xd800 || code > 0xdbff) return at + 1;
+  const next = text.charCodeAt(at + 1);
+  return next >= 0xdc00 && next <= 0xdfff ? at + 2 : at + 1;
 }
 
 export function asText(value: unknown): string {
@@ -168,7 +186,10 @@ export function splitSentences(text: string): string[] {
 }
 
 export function normalizeDigits(text: string): string {
-  return asText(text)
+  const raw = asText(text);
+  // Most names and drafts hold no Chinese numeral, and then neither rewrite can change them.
+  if (!CN_NUMERAL_RE.test(raw)) return raw;
+  return raw
     .replace(CN_DIGIT_G, (c) => CN_DIGITS[c] ?? c)
     .replace(TEN_G, (_m, before?: string, after?: string) =>
       String((before ? Number(before) : 1) * 10 + (after ? Number(after) : 0)),

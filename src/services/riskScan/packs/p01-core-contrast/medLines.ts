@@ -62,10 +62,21 @@ function doseText(m: RegExpExecArray | null): string {
 }
 
 export function collectMedLines(noteText: string): DraftMedLine[] {
+  const lines = splitSentences(noteText).filter((line) => !isNegatedClause(line));
+  return medLinesOf(
+    lines,
+    lines.map((line) => scanAll(MED_FORM_RE, line)),
+  );
+}
+
+/** `formMatches[i]`: scanAll(MED_FORM_RE, lines[i]). */
+function medLinesOf(
+  lines: readonly string[],
+  formMatches: readonly (readonly RegExpMatchArray[])[],
+): DraftMedLine[] {
   const out: DraftMedLine[] = [];
-  for (const line of splitSentences(noteText)) {
-    if (isNegatedClause(line)) continue;
-    for (const m of scanAll(MED_FORM_RE, line)) {
+  for (const [i, line] of lines.entries()) {
+    for (const m of formMatches[i] ?? []) {
       const captured = (m[2] ?? '').trim();
       if (captured.length < 2) continue;
       const name = stripActionPrefix(captured);
@@ -83,9 +94,28 @@ export function collectMedLines(noteText: string): DraftMedLine[] {
   return out;
 }
 
+/**
+ * The form-word matches of each live draft sentence (the sentences collectMedLines reads), found
+ * once per scan for both the medication lines and the unsourced-drug names; a sentence the draft
+ * repeats is searched once.
+ */
+export function liveFormMatches(ctx: ScanContext): readonly (readonly RegExpMatchArray[])[] {
+  return ctx.once('p01.liveFormMatches', () => {
+    const bySentence = new Map<string, RegExpMatchArray[]>();
+    return ctx.liveNoteSentences.map((sentence) => {
+      let found = bySentence.get(sentence);
+      if (!found) {
+        found = scanAll(MED_FORM_RE, sentence);
+        bySentence.set(sentence, found);
+      }
+      return found;
+    });
+  });
+}
+
 /** The draft's medication mentions, computed once per scan. */
 export function draftMedLines(ctx: ScanContext): readonly DraftMedLine[] {
-  return ctx.once('p01.medLines', () => collectMedLines(ctx.N));
+  return ctx.once('p01.medLines', () => medLinesOf(ctx.liveNoteSentences, liveFormMatches(ctx)));
 }
 
 function isHardSep(ch: string | undefined): boolean {

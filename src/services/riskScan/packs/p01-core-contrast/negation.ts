@@ -65,7 +65,10 @@ function isQuestion(text: string, wordStart: number, word: string): boolean {
   return QUESTION_WORDS.has(word) && text[wordStart - 1] === '有';
 }
 
+const NEGATION_LAST_CHARS: ReadonlySet<string> = new Set(NEGATION_WORDS.map((word) => word.slice(-1)));
+
 function negationEndsAt(text: string, end: number): boolean {
+  if (end < 1 || !NEGATION_LAST_CHARS.has(text[end - 1] ?? '')) return false;
   for (const word of NEGATION_WORDS) {
     const start = end - word.length;
     if (start >= 0 && text.startsWith(word, start) && !isQuestion(text, start, word)) return true;
@@ -138,6 +141,7 @@ export function checkNegation(ctx: ScanContext): RiskItem[] {
   if (denied.some((object) => ALLERGY_OBJECTS.includes(object))) {
     const reported = new Set<string>();
     for (const sentence of sentences) {
+      if (!sentence.includes('过敏')) continue;
       for (const m of scanAll(ALLERGY_RE, sentence)) {
         const phrase = m[0];
         if (hasNegationBefore(sentence, m.index ?? 0) || phrase.startsWith('否认') || reported.has(phrase))

@@ -16,6 +16,7 @@ import {
   nearNameCollision,
   suffixFamilyCollision,
 } from './collisions.js';
+import { liveFormMatches } from './medLines.js';
 
 const MAX_DRUG_FINDINGS = 4;
 const MAX_DIAGNOSIS_FINDINGS = 3;
@@ -35,9 +36,10 @@ export interface MedMention {
 
 /** The drug names of every draft sentence that is not negated, computed once per scan. */
 export function draftMedMentions(ctx: ScanContext): readonly MedMention[] {
-  return ctx.once('p01.medMentions', () =>
-    ctx.liveNoteSentences.map((sentence) => ({ sentence, names: medNamesIn(sentence) })),
-  );
+  return ctx.once('p01.medMentions', () => {
+    const forms = liveFormMatches(ctx);
+    return ctx.liveNoteSentences.map((sentence, i) => ({ sentence, names: medNamesIn(sentence, forms[i]) }));
+  });
 }
 
 export function nameAppearsInSource(name: string, srcFlat: SourceView | string): boolean {
@@ -90,9 +92,10 @@ export function anyFragmentHit(text: string, srcFlat: SourceView | string): bool
       if (candidate && src.has(candidate)) return true;
       continue;
     }
-    const grams = src.trigrams();
+    // A window is in the transcript's trigram set exactly when the transcript contains it; the
+    // view's memo answers that without building the set of every window of a long transcript.
     for (let i = 0; i + 3 <= candidate.length; i += 1) {
-      if (grams.has(candidate.slice(i, i + 3))) return true;
+      if (src.has(candidate.slice(i, i + 3))) return true;
     }
   }
   return false;
