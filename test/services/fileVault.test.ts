@@ -20,6 +20,7 @@ import {
   summarizeStorage,
   writeFileAtomic,
 } from '../../src/services/fileVault.js';
+import { caught } from '../support/caught.js';
 
 const securityOf = (cryptoMasterKey: string, encryptBusinessFiles: boolean, cryptoKeyId = 'k1') => ({
   security: { cryptoMasterKey, cryptoKeyId, encryptBusinessFiles, mfaFile: '', totpIssuer: '' },
@@ -32,15 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
-
-function caught(operation: () => unknown): { statusCode?: number; code?: string; message: string } {
-  try {
-    operation();
-  } catch (error) {
-    return error as { statusCode?: number; code?: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('file vault: plain files', () => {
   it('writes two-space JSON atomically, creating directories, and reads it back unchanged', () => {

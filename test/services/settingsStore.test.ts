@@ -12,6 +12,7 @@ import {
   saveSettings,
   validateSettingsPatch,
 } from '../../src/services/settingsStore.js';
+import { caught } from '../support/caught.js';
 
 let dir: string;
 let errors: ReturnType<typeof vi.spyOn>;
@@ -32,15 +33,6 @@ afterEach(() => {
 const configWith = (env: Env = {}): ServerConfig => loadConfig({ DATA_DIR: dir, ...env });
 const settingsFile = () => path.join(dir, 'settings.json');
 const fileContent = () => JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
-
-function caught(operation: () => unknown): { statusCode?: number; code?: string; message: string } {
-  try {
-    operation();
-  } catch (error) {
-    return error as { statusCode?: number; code?: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('masking and the settings view', () => {
   it.each([
