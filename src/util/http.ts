@@ -24,15 +24,21 @@ export function badRequest(message: string): HttpError {
 }
 
 export function jsonResponse(reply: ServerResponse, status: number, value: unknown): void {
-  sendJsonBytes(reply, status, Buffer.from(JSON.stringify(value, null, 2) ?? 'null', 'utf8'));
+  // A string body goes out in one write together with the head; a Buffer would cost a writev.
+  const text = JSON.stringify(value, null, 2) ?? 'null';
+  writeJson(reply, status, text, Buffer.byteLength(text, 'utf8'));
 }
 
 /** Writes JSON text already encoded as UTF-8 (a cached reply) with the JSON reply headers. */
 export function sendJsonBytes(reply: ServerResponse, status: number, body: Buffer): void {
+  writeJson(reply, status, body, body.length);
+}
+
+function writeJson(reply: ServerResponse, status: number, body: string | Buffer, length: number): void {
   // One writeHead is markedly cheaper than a setHeader per field on the hot path.
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': body.length,
+    'Content-Length': length,
     'Cache-Control': 'no-store',
   };
   if (status === 413) headers.Connection = 'close';
