@@ -125,6 +125,14 @@ describe('R4 unsourced drugs and diagnoses', () => {
     expect(brief(items)).toEqual([['unsourced-med', 'high', 'R4', expected]]);
   });
 
+  it.each([
+    ['规律服用氨氯地平片5mg qd', '一直吃氨氯地平，每天一次'],
+    ['长期口服二甲双胍片0.5g bid', '二甲双胍一天两次'],
+    ['继续服用阿托伐他汀钙片20mg', '阿托伐他汀晚上吃'],
+  ])('does not read how a drug is taken as part of its name: %s', (draft, transcript) => {
+    expect(checkUnsourced(ctxOf(draft, transcript))).toEqual([]);
+  });
+
   it('passes over negated sentences and caps drug and diagnosis findings', () => {
     expect(checkUnsourced(ctxOf('否认使用阿司匹林肠溶片', '没吃药'))).toEqual([]);
     const drugs = '甲药片，乙药片，丙药片，丁药片，戊药片';

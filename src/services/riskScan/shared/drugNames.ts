@@ -180,7 +180,24 @@ const ACTION_WORDS: readonly string[] = [
   '续吃',
   '停',
 ];
-export const NON_MED_ACTION_PREFIX_RE = new RegExp(`^(?:${ACTION_WORDS.join('|')})(?=[\\u4e00-\\u9fa5]{2})`);
+// How a drug is taken, written before its name ("规律服用氨氯地平片"): not part of the name.
+const USAGE_WORDS: readonly string[] = [
+  '规律服用',
+  '规律口服',
+  '长期服用',
+  '长期口服',
+  '坚持服用',
+  '按时服用',
+  '每日服用',
+  '每天服用',
+  '一直服用',
+  '一直吃',
+  '服用',
+  '口服',
+];
+export const NON_MED_ACTION_PREFIX_RE = new RegExp(
+  `^(?:${[...USAGE_WORDS, ...ACTION_WORDS].sort((a, b) => b.length - a.length).join('|')})(?=[\\u4e00-\\u9fa5]{2})`,
+);
 
 export const PSEUDO_MED_PARTICLE = /^[把将的给用服吃含]/;
 export const PSEUDO_MED_FORM_HEAD =
@@ -317,9 +334,12 @@ const FORM_CLASS_GROUPS: ReadonlyArray<readonly [FormClass, readonly string[]]> 
 ];
 
 export function stripActionPrefix(name: string | undefined): string {
-  const text = name ?? '';
-  const m = NON_MED_ACTION_PREFIX_RE.exec(text);
-  return m ? text.slice(m[0].length) : text;
+  let text = name ?? '';
+  // Prefixes stack ("继续服用…"); each pass needs two more Chinese characters behind it, so it ends.
+  for (let m = NON_MED_ACTION_PREFIX_RE.exec(text); m; m = NON_MED_ACTION_PREFIX_RE.exec(text)) {
+    text = text.slice(m[0].length);
+  }
+  return text;
 }
 
 export function isPseudoMedName(name: string): boolean {
