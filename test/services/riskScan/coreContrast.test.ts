@@ -205,6 +205,13 @@ describe('R6 dose and frequency contrast', () => {
       [['freq-mismatch', 'info', 'R6', '「二甲双胍」的频次：对话说「1天3次」，草稿写「bid」']],
     ],
     ['华法林片5mg', '阿司匹林', []],
+    // The previous drug's frequency, said just before the name, is not this drug's.
+    ['氨氯地平片5mg qd；二甲双胍片0.5g bid', '吃氨氯地平5mg一天一次，糖尿病三年，吃二甲双胍0.5g一天两次', []],
+    [
+      '二甲双胍片0.5g tid',
+      '二甲双胍0.5g一天两次',
+      [['freq-mismatch', 'info', 'R6', '「二甲双胍」的频次：对话说「1天两次」，草稿写「tid」']],
+    ],
     [
       '阿莫西林胶囊 500 tid。头孢克洛胶囊 250',
       '阿莫西林，头孢克洛',

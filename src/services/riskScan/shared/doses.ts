@@ -13,7 +13,8 @@ export interface FreqPattern {
 const COUNT = '[一二三两四五六七八九]';
 
 export const FREQ_PATTERNS: readonly FreqPattern[] = [
-  { re: /(?:每日|一日|每天|一天|1\s*日)\s*([一二三两四五六七八九1-9])\s*次/, g: 1 },
+  // "1天" is how "一天" reads once the text's numerals are turned into digits.
+  { re: /(?:每日|一日|每天|一天|1\s*日|(?<![0-9.])1\s*天)\s*([一二三两四五六七八九1-9])\s*次/, g: 1 },
   { re: /(?:每日|一日|每天|一天|每晚|睡前)\s*(一次|两次|三次|四次)/, g: 1 },
   { re: new RegExp(`(${COUNT})\\s*次\\s*\\/?\\s*[日天]`), g: 1 },
   { re: /(?<![0-9])(\d+)\s*天\s*(\d+)\s*次/, g: 2 },

@@ -174,7 +174,12 @@ export function findFreqNearName(
     let found = cache?.get(head);
     if (found === undefined) {
       const at = text.indexOf(head);
-      found = at < 0 ? null : matchFreq(clauseAround(text, at, 12, 12));
+      // A frequency said after the name belongs to it; one before it may be the previous drug's
+      // ("氨氯地平一天一次，吃二甲双胍一天两次"), so it is only the fallback.
+      found =
+        at < 0
+          ? null
+          : (matchFreq(clauseAround(text, at, 0, 12)) ?? matchFreq(clauseAround(text, at, 12, 12)));
       cache?.set(head, found);
     }
     if (found) return found;
