@@ -65,6 +65,8 @@ describe('usage meter', () => {
   });
 
   afterEach(async () => {
+    // Lines a test recorded without waiting must land before the folder goes.
+    await runOnLogQueue(file, async () => undefined);
     await rm(dir, { recursive: true, force: true });
   });
 

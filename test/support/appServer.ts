@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { createApp, type App } from '../../src/server/createApp.js';
+import { runOnLogQueue } from '../../src/services/auditLogger.js';
 
 export interface TestApp {
   base: string;
@@ -40,6 +41,10 @@ export async function startTestApp(
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await app.flushAudit();
+      // Usage and audit lines are appended without the request waiting; let them land first.
+      for (const file of [config.usage.file, config.privacy.auditLogFile]) {
+        if (file) await runOnLogQueue(file, async () => undefined);
+      }
       await rm(dataDir, { recursive: true, force: true });
     },
   };
