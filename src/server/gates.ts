@@ -180,8 +180,3 @@ export function createAuditEmit(vault: AuditSink | null): AuditEmit {
     }
   };
 }
-
-/** The identity key of a caller: the account's user name, else "admin". */
-export function identityKey(identity: RequestIdentity): string {
-  return identity.kind === 'account' ? identity.username : 'admin';
-}

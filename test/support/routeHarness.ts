@@ -27,15 +27,21 @@ export function testGates(rateLimited = new Set<string>()): Gates {
     if (!identity) jsonResponse(res, 401, { error: 'Unauthorized' });
     return identity;
   };
+  const assertAccountRateAllowed = (token: string) => {
+    if (rateLimited.has(token))
+      throw new HttpError(429, '调用过于频繁，请稍后再试。', 'account_rate_limited');
+  };
   return {
     isAdminAuthorized: () => false,
     ensureAdminAuthorized: () => false,
     authorizeRezaroRequest: authorize,
-    authorizeToolRequest: authorize,
-    assertAccountRateAllowed(token) {
-      if (rateLimited.has(token))
-        throw new HttpError(429, '调用过于频繁，请稍后再试。', 'account_rate_limited');
+    // As the real tool gate: the identity, then the account's hourly window.
+    async authorizeToolRequest(req, res) {
+      const identity = await authorize(req, res);
+      if (identity?.kind === 'account') assertAccountRateAllowed(identity.accountToken);
+      return identity;
     },
+    assertAccountRateAllowed,
     assertFeedbackAllowed: () => undefined,
     getRequestIp: () => '127.0.0.1',
   };

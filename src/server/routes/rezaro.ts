@@ -98,16 +98,6 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
   const { config, gates, caches } = deps;
   const redact = deps.redactAiText ?? ((text: string) => text);
 
-  async function admit(
-    req: IncomingMessage,
-    res: Parameters<RouteFamily>[0]['res'],
-  ): Promise<RequestIdentity | null> {
-    const identity = await gates.authorizeRezaroRequest(req, res);
-    if (!identity) return null;
-    if (identity.kind === 'account') gates.assertAccountRateAllowed(identity.accountToken);
-    return identity;
-  }
-
   async function prepareBody(
     req: IncomingMessage,
     identity: RequestIdentity,
@@ -137,7 +127,7 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
 
   async function handleRezaro(request: Parameters<RouteFamily>[0]): Promise<void> {
     const { req, res } = request;
-    const identity = await admit(req, res);
+    const identity = await gates.authorizeToolRequest(req, res);
     if (!identity) return;
     const raw = await readJsonBody(req, config.http.maxRequestBytes);
     const body = await prepareBody(req, identity, raw);
@@ -237,7 +227,7 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
 
   async function handleRefine(request: Parameters<RouteFamily>[0]): Promise<void> {
     const { req, res } = request;
-    const identity = await admit(req, res);
+    const identity = await gates.authorizeToolRequest(req, res);
     if (!identity) return;
     const body = asRecord(await readJsonBody(req, config.http.maxRequestBytes)) ?? {};
     const requestId = requestIdOf(body);

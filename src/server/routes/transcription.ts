@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { RezaroService } from '../../services/rezaroService.js';
 import { HttpError, asRecord, jsonResponse, readJsonBody, readRawBody } from '../../util/http.js';
 import { parseMultipartFormData } from '../../util/multipart.js';
-import type { RequestIdentity, RouteDeps, RouteFamily, RouteRequest } from './types.js';
+import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';
 
 export const MAX_UPLOAD_BYTES = 26214400;
 export const MAX_AUDIO_BYTES = 20971520;
@@ -22,15 +22,8 @@ function header(req: IncomingMessage, name: string): string | undefined {
 export function createTranscriptionRoutes(deps: TranscriptionRouteDeps): RouteFamily {
   const { config, gates } = deps;
 
-  async function admit(request: RouteRequest): Promise<RequestIdentity | null> {
-    const identity = await gates.authorizeRezaroRequest(request.req, request.res);
-    if (!identity) return null;
-    if (identity.kind === 'account') gates.assertAccountRateAllowed(identity.accountToken);
-    return identity;
-  }
-
   async function handleJson(request: RouteRequest): Promise<void> {
-    const identity = await admit(request);
+    const identity = await gates.authorizeToolRequest(request.req, request.res);
     if (!identity) return;
     const body = await readJsonBody(request.req, config.http.maxRequestBytes);
     const record = asRecord(body);
@@ -40,7 +33,7 @@ export function createTranscriptionRoutes(deps: TranscriptionRouteDeps): RouteFa
 
   async function handleUpload(request: RouteRequest): Promise<void> {
     const { req, res } = request;
-    const identity = await admit(request);
+    const identity = await gates.authorizeToolRequest(request.req, request.res);
     if (!identity) return;
     const contentType = header(req, 'content-type') ?? '';
     if (!MULTIPART_RE.test(contentType)) throw new HttpError(400, 'Expected multipart/form-data');
