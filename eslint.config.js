@@ -46,6 +46,59 @@ export default tseslint.config(
       ],
     },
   },
+  // Floors: server → services → providers → util/config. A service folder is entered only through its index.ts.
+  {
+    files: ['src/util/**/*.ts', 'src/config.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '**/services/**', '**/providers/**'],
+              message: 'util and config are the ground floor: they import nothing of the floors above.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'], message: 'Providers sit below the server: they never import it.' },
+            {
+              regex: '^(\\.\\./)+services/(?!rezaro/prompt/index\\.js$)',
+              message:
+                'Providers import only the prompt module (services/rezaro/prompt/index.js) of the services.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  ...[1, 2, 3].map((depth) => ({
+    files: [`src/services/${'*/'.repeat(depth)}*.ts`],
+    ignores: depth === 3 ? ['src/services/riskScan/packs/**'] : [],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**'], message: 'Services sit below the server: they never import it.' },
+            {
+              regex: `^${'\\.\\./'.repeat(depth)}(?!\\.\\.)[^/]+/(?!index\\.js$).+`,
+              message: 'Another service folder is entered only through its index.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     files: ['src/services/riskScan/packs/**/*.ts'],
     rules: {

@@ -1,14 +1,14 @@
 import { createServer } from 'node:http';
 import { loadConfig } from './config.js';
 import { createApp } from './server/createApp.js';
-import { applySavedSettings } from './services/settingsStore.js';
+import { settingsStore } from './services/stores/index.js';
 import { readInt } from './config.js';
 import { loadDotEnv } from './util/env.js';
 
 async function main(): Promise<void> {
   loadDotEnv();
   const config = loadConfig(process.env);
-  applySavedSettings(config);
+  settingsStore.applySavedSettings(config);
   const app = createApp(config);
   const server = createServer(app.handler);
   const host = process.env.HOST || '127.0.0.1';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { createApp, type App } from '../../src/server/createApp.js';
-import { runOnLogQueue } from '../../src/services/auditLogger.js';
+import { runOnLogQueue } from '../../src/services/audit/auditLogger.js';
 
 export interface TestApp {
   base: string;

@@ -1,4 +1,4 @@
-import { buildSoapNoteFromTranscript } from '../../services/soapFallback.js';
+import { buildSoapNoteFromTranscript } from '../../services/rezaro/prompt/index.js';
 import type { NoteGenerator } from './types.js';
 
 export const MOCK_FOLLOW_UP_QUESTIONS: readonly string[] = [

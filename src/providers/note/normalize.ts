@@ -1,4 +1,4 @@
-import { buildNotePrompt } from '../../services/promptBuilder.js';
+import { buildNotePrompt } from '../../services/rezaro/prompt/index.js';
 import { isPlainObject, renderPromptLayout, type PromptLayout } from '../shared/noteOutput.js';
 import type { NoteDraft, NoteRequest } from './types.js';
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { AccountService } from '../../services/accountService.js';
+import type { AccountService } from '../../services/identity/index.js';
 import { HttpError, asRecord, jsonResponse, readJsonBody } from '../../util/http.js';
 import { extractBearerToken } from '../gates.js';
 import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';

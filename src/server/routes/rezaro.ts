@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { egressFetch } from '../../providers/shared/egress.js';
-import { encodePrettyJson, rezaroCacheKey, withReplyFlag } from '../../services/rezaroReplayCache.js';
-import type { RezaroService, UsageMeter } from '../../services/rezaroService.js';
+import { encodePrettyJson, rezaroCacheKey, withReplyFlag } from '../../services/rezaro/index.js';
+import type { RezaroService, UsageMeter } from '../../services/rezaro/index.js';
 import { HttpError, asRecord, readJsonBody, sendJsonBytes } from '../../util/http.js';
 import { identityKeyOf, replayJson, requestIdOf, storeReplay, type RezaroCaches } from './rezaroCaches.js';
 import type { RequestIdentity, RouteDeps, RouteFamily } from './types.js';

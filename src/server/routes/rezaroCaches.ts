@@ -1,8 +1,4 @@
-import {
-  createSemanticCache,
-  encodePrettyJson,
-  type SemanticCache,
-} from '../../services/rezaroReplayCache.js';
+import { createSemanticCache, encodePrettyJson, type SemanticCache } from '../../services/rezaro/index.js';
 
 export const REPLAY_TTL_MS = 600000;
 export const REQUEST_ID_MAX_CHARS = 64;

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerConfig } from '../../config.js';
-import type { HandoffStats } from '../../services/archiveHandoff.js';
-import { KNOWN_NOTE_STYLES } from '../../services/rezaroInputs.js';
+import type { HandoffStats } from '../../services/archive/index.js';
+import { KNOWN_NOTE_STYLES } from '../../services/rezaro/index.js';
 import { jsonResponse, readJsonBody } from '../../util/http.js';
 import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { RezaroService } from '../../services/rezaroService.js';
+import type { RezaroService } from '../../services/rezaro/index.js';
 import { HttpError, asRecord, jsonResponse, readJsonBody, readRawBody } from '../../util/http.js';
 import { parseMultipartFormData } from '../../util/multipart.js';
 import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../../src/config.js';
 import { createAccountRoutes } from '../../../src/server/routes/account.js';
 import type { AuditEvent, Gates } from '../../../src/server/routes/types.js';
-import { createAccountService, type AccountService } from '../../../src/services/accountService.js';
+import { createAccountService, type AccountService } from '../../../src/services/identity/accountService.js';
 import { HttpError, jsonResponse } from '../../../src/util/http.js';
 
 let dir: string;

@@ -8,7 +8,7 @@ import {
   sweepReplayCache,
   type RezaroCaches,
 } from '../../../src/server/routes/rezaro.js';
-import { createRezaroService, type RezaroService } from '../../../src/services/rezaroService.js';
+import { createRezaroService, type RezaroService } from '../../../src/services/rezaro/rezaroService.js';
 import { HttpError } from '../../../src/util/http.js';
 import { chatReply, startFakeOpenAi, type FakeUpstream } from '../../support/fakeUpstream.js';
 import { serveFamily, testConfig, testGates, type Harness } from '../../support/routeHarness.js';

@@ -6,7 +6,7 @@ import {
   type TranscriptionInput,
 } from '../../../src/providers/transcription/index.js';
 import { createTranscriptionRoutes } from '../../../src/server/routes/transcription.js';
-import { createRezaroService } from '../../../src/services/rezaroService.js';
+import { createRezaroService } from '../../../src/services/rezaro/rezaroService.js';
 import { serveFamily, testConfig, testGates, type Harness } from '../../support/routeHarness.js';
 
 let harness: Harness | null = null;

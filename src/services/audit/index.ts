@@ -1,0 +1,2 @@
+export * from './auditLogger.js';
+export * from './auditVault.js';

@@ -1,0 +1,3 @@
+export * from './promptBuilder.js';
+export * from './promptStyles.js';
+export * from './soapFallback.js';

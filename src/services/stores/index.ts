@@ -1,0 +1,5 @@
+export * from './dataRoot.js';
+export * from './cryptoVault.js';
+export * from './fileVault.js';
+export * from './jsonFileStore.js';
+export * as settingsStore from './settingsStore.js';
