@@ -21,6 +21,7 @@ import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
 import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createSystemRoutes } from './routes/system.js';
+import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
 
@@ -117,7 +118,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
 
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
-  const families: RouteFamily[] = [
+  // The families in the dispatcher's fixed order; the first matching row answers.
+  const routeTables: RouteTable[] = [
     createSystemRoutes({
       ...deps,
       startedAt,
@@ -140,6 +142,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createNoteReviewRoutes(deps),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
   ];
+  const families: RouteFamily[] = [createRouteRunner(routeTables, { config, gates })];
 
   const timers = [
     everyPeriod(REPLAY_SWEEP_MS, () => sweepReplayCache(caches)),

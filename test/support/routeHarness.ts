@@ -1,8 +1,10 @@
-// Serves one route family over real HTTP, replying to thrown errors as the dispatcher does.
+// Serves route tables over real HTTP, replying to thrown errors as the dispatcher does.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
-import type { Gates, RequestIdentity, RouteFamily } from '../../src/server/routes/types.js';
+import { sendErrorReply } from '../../src/server/errorReply.js';
+import { createRouteRunner, type RouteTable } from '../../src/server/routeTable.js';
+import type { Gates, RequestIdentity } from '../../src/server/routes/types.js';
 import { HttpError, jsonResponse } from '../../src/util/http.js';
 
 export interface Harness {
@@ -51,20 +53,22 @@ export function testConfig(env: Record<string, string> = {}): ServerConfig {
   return loadConfig({ DATA_DIR: '', ...env });
 }
 
-export async function serveFamily(family: RouteFamily): Promise<Harness> {
+/** Serves route tables through the real runner and error reply, as the dispatcher does. */
+export async function serveRoutes(
+  table: RouteTable,
+  deps: { config: ServerConfig; gates: Gates },
+): Promise<Harness> {
+  const run = createRouteRunner([table], deps);
   const server = createServer((req, res) => {
+    const method = req.method ?? 'GET';
     const target = req.url ?? '/';
-    const request = { req, res, method: req.method ?? 'GET', target, path: target.split('?')[0] ?? target };
+    const request = { req, res, method, target, path: target.split('?')[0] ?? target };
     Promise.resolve()
-      .then(() => family(request))
+      .then(() => run(request))
       .then((matched) => {
         if (!matched) jsonResponse(res, 404, { error: 'Not found' });
       })
-      .catch((err: unknown) => {
-        const status = err instanceof HttpError ? err.statusCode : 500;
-        const code = err instanceof HttpError ? err.code : undefined;
-        jsonResponse(res, status, { error: err instanceof Error ? err.message : String(err), code });
-      });
+      .catch((err: unknown) => sendErrorReply(res, err, method, target));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,7 +1,8 @@
 // Note tools, second group: the draft review routes.
 import { scanNoteRisks, sanitizePedDoseRefs, type RiskPatient } from '../../services/riskScan/index.js';
-import { asRecord, jsonResponse, readJsonBody } from '../../util/http.js';
-import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';
+import { asRecord } from '../../util/http.js';
+import type { RouteTable } from '../routeTable.js';
+import type { RouteDeps } from './types.js';
 
 function memberText(value: unknown, max?: number): string {
   // Missing and false-like members (null, false, 0, "") count as the empty text.
@@ -25,26 +26,22 @@ export function readRiskPatient(value: unknown): RiskPatient | null {
   };
 }
 
-export function createNoteReviewRoutes(deps: RouteDeps): RouteFamily {
-  const { config, gates } = deps;
-
-  async function riskScan({ req, res }: RouteRequest): Promise<void> {
-    if (!(await gates.authorizeToolRequest(req, res))) return;
-    const body = asRecord(await readJsonBody(req, config.http.maxRequestBytes)) ?? {};
-    const result = scanNoteRisks({
-      note: memberText(body.note),
-      transcript: memberText(body.transcript),
-      patient: readRiskPatient(body.patient),
-      pedDoseRefs: sanitizePedDoseRefs(body.pedDoseRefs),
-    });
-    jsonResponse(res, 200, result);
-  }
-
-  return async function noteReviewRoutes(request: RouteRequest): Promise<boolean> {
-    if (request.method === 'POST' && request.target === '/v1/note/risk-scan') {
-      await riskScan(request);
-      return true;
-    }
-    return false;
-  };
+export function createNoteReviewRoutes(_deps: RouteDeps): RouteTable {
+  return [
+    {
+      method: 'POST',
+      path: '/v1/note/risk-scan',
+      gate: 'tool',
+      body: { read: 'json' },
+      handle: ({ body: raw }) => {
+        const body = asRecord(raw) ?? {};
+        return scanNoteRisks({
+          note: memberText(body.note),
+          transcript: memberText(body.transcript),
+          patient: readRiskPatient(body.patient),
+          pedDoseRefs: sanitizePedDoseRefs(body.pedDoseRefs),
+        });
+      },
+    },
+  ];
 }

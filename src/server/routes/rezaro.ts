@@ -1,27 +1,25 @@
 import type { IncomingMessage } from 'node:http';
-import { egressFetch } from '../../providers/shared/egress.js';
-import { encodePrettyJson, rezaroCacheKey, withReplyFlag } from '../../services/rezaro/index.js';
-import type { RezaroService, UsageMeter } from '../../services/rezaro/index.js';
-import { HttpError, asRecord, readJsonBody, sendJsonBytes } from '../../util/http.js';
+import {
+  createRefineService,
+  encodePrettyJson,
+  rezaroCacheKey,
+  withReplyFlag,
+  type HostedChatCompletion,
+  type RezaroService,
+  type UsageMeter,
+} from '../../services/rezaro/index.js';
+import { asRecord } from '../../util/http.js';
+import { bytesReply, type RouteCall, type RouteTable } from '../routeTable.js';
 import { identityKeyOf, replayJson, requestIdOf, storeReplay, type RezaroCaches } from './rezaroCaches.js';
-import type { RequestIdentity, RouteDeps, RouteFamily } from './types.js';
+import type { RequestIdentity, RouteDeps } from './types.js';
 
-export {
-  checkSemanticCache,
-  createRezaroCaches,
-  startRezaroCacheTimers,
-  sweepReplayCache,
-} from './rezaroCaches.js';
+export { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './rezaroCaches.js';
+export type { HostedChatResult } from '../../services/rezaro/index.js';
 export type { RezaroCaches } from './rezaroCaches.js';
 
 export interface AccountTemplate {
   name?: unknown;
   content?: unknown;
-}
-
-export interface HostedChatResult {
-  provider: string;
-  payload: unknown;
 }
 
 export interface RezaroRouteDeps extends RouteDeps {
@@ -34,27 +32,8 @@ export interface RezaroRouteDeps extends RouteDeps {
     id: string,
   ) => Promise<AccountTemplate | null> | AccountTemplate | null;
   redactAiText?: (text: string) => string;
-  resolveHostedChatCompletion?: (
-    config: RouteDeps['config'],
-    body: { messages: unknown[] },
-  ) => Promise<HostedChatResult>;
+  resolveHostedChatCompletion?: HostedChatCompletion;
 }
-
-const REFINE_TIMEOUT_MS = 180000;
-const REFINE_CAPS = { note: 20000, instruction: 500, transcript: 12000 } as const;
-const REFINE_ERRORS = {
-  noteNotText: 'note 字段必须是文本。',
-  missing: '需要提供 note（当前草稿）和 instruction（修改指令）。',
-  noReply: 'AI 未返回修改结果，请稍后重试。',
-  noProvider: '服务端未配置可用的人工智能通道，此功能暂时不可用，请联系管理员。',
-} as const;
-const REFINE_SYSTEM =
-  '你是病历修改助手。请严格按医生的修改指令修改给出的病历草稿，直接输出修改后的完整病历全文（纯文本，不要任何解释或前后缀）。' +
-  '规则：不得虚构事实、查体或检查结果；不得删除原有小节；缺失信息保持「待补充」；语气与术语符合中文病历书写规范。';
-const REFINE_SYSTEM_WITH_TRANSCRIPT =
-  '本次提供了【对话原文】：只允许使用原文里医生或患者明确说过的内容来补全；' +
-  '原文未提及的内容一律写「对话未提及，请补充」，禁止根据常识、指南或常见写法自行补写任何症状、体征、数值或诊断。';
-const DEFAULT_OPENAI_BASE = 'https://api.openai.com';
 
 function firstHeader(req: IncomingMessage, name: string): string {
   const value = req.headers[name];
@@ -67,36 +46,14 @@ function publicBaseUrl(req: IncomingMessage): string {
   return host ? proto + '://' + host : '';
 }
 
-/**
- * jsonResponse for a 200 whose body is already encoded as jsonResponse would (two-space indent):
- * a generation reply runs to hundreds of kilobytes, and is serialised once for the reply and
- * every cache.
- */
-function asText(value: unknown): string {
-  return value ? String(value) : '';
-}
-
-function chatContent(payload: unknown): string {
-  const choices = (payload as { choices?: unknown } | null)?.choices;
-  const first = Array.isArray(choices)
-    ? (choices[0] as { message?: { content?: unknown } } | undefined)
-    : undefined;
-  const content = first?.message?.content;
-  return typeof content === 'string' ? content.trim() : '';
-}
-
-function tokensOf(payload: unknown): { promptTokens: number; completionTokens: number } {
-  const usage = (payload as { usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } } | null)
-    ?.usage;
-  return {
-    promptTokens: Number(usage?.prompt_tokens) || 0,
-    completionTokens: Number(usage?.completion_tokens) || 0,
-  };
-}
-
-export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
-  const { config, gates, caches } = deps;
-  const redact = deps.redactAiText ?? ((text: string) => text);
+export function createRezaroRoutes(deps: RezaroRouteDeps): RouteTable {
+  const { caches } = deps;
+  const refineService = createRefineService({
+    config: deps.config,
+    usage: deps.usage,
+    redactAiText: deps.redactAiText,
+    resolveHostedChatCompletion: deps.resolveHostedChatCompletion,
+  });
 
   async function prepareBody(
     req: IncomingMessage,
@@ -125,12 +82,10 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
     return record;
   }
 
-  async function handleRezaro(request: Parameters<RouteFamily>[0]): Promise<void> {
-    const { req, res } = request;
-    const identity = await gates.authorizeToolRequest(req, res);
-    if (!identity) return;
-    const raw = await readJsonBody(req, config.http.maxRequestBytes);
-    const body = await prepareBody(req, identity, raw);
+  async function handleRezaro(call: RouteCall) {
+    const { req } = call;
+    const identity = call.identity as RequestIdentity;
+    const body = await prepareBody(req, identity, call.body);
     const requestId = requestIdOf(body);
     const record = asRecord(body);
     if (record) delete record.requestId;
@@ -140,21 +95,18 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
     if (replayKey) {
       const stored = caches.rezaroIdempotency.get(replayKey);
       if (stored) {
-        sendJsonBytes(res, 200, withReplyFlag(replayJson(stored), 'idempotentReplay'));
-        return;
+        return bytesReply(200, withReplyFlag(replayJson(stored), 'idempotentReplay'));
       }
       const running = caches.rezaroInflight.get(replayKey);
       if (running) {
         const shared = (await running) as Buffer;
-        sendJsonBytes(res, 200, withReplyFlag(shared, 'inFlightShared'));
-        return;
+        return bytesReply(200, withReplyFlag(shared, 'inFlightShared'));
       }
     }
     const semanticKey = rezaroCacheKey(body, identityKey);
     const cached = semanticKey ? caches.rezaroSemanticCache.getEncoded(semanticKey) : null;
     if (cached !== null) {
-      sendJsonBytes(res, 200, withReplyFlag(cached, 'semanticCacheHit'));
-      return;
+      return bytesReply(200, withReplyFlag(cached, 'semanticCacheHit'));
     }
 
     const service = deps.getRezaroService();
@@ -174,106 +126,29 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteFamily {
     }
     const json = await run;
     if (semanticKey) caches.rezaroSemanticCache.setEncoded(semanticKey, json);
-    sendJsonBytes(res, 200, json);
+    return bytesReply(200, json);
   }
 
-  async function refineDirect(messages: unknown[]): Promise<{ text: string; provider: string }> {
-    const { apiKey, baseUrl, noteModel } = config.openai;
-    const url = (baseUrl || DEFAULT_OPENAI_BASE).replace(/\/+$/, '') + '/v1/chat/completions';
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REFINE_TIMEOUT_MS);
-    try {
-      const response = await egressFetch(config, url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + apiKey },
-        body: JSON.stringify({ model: noteModel, messages, temperature: 0.2 }),
-        signal: controller.signal,
-      });
-      const text = await response.text();
-      let json: unknown = null;
-      try {
-        json = JSON.parse(text) as unknown;
-      } catch {
-        json = null;
-      }
-      if (!response.ok || json === null || typeof json !== 'object') {
-        throw new HttpError(502, 'AI 修改上游失败（' + response.status + '）');
-      }
-      deps.usage?.record({
-        feature: 'refine',
-        provider: 'openai-compat',
-        model: noteModel,
-        ...tokensOf(json),
-      });
-      return { text: chatContent(json), provider: noteModel || 'openai' };
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  async function refineHosted(messages: unknown[]): Promise<{ text: string; provider: string }> {
-    if (!deps.resolveHostedChatCompletion)
-      throw new HttpError(503, REFINE_ERRORS.noProvider, 'no_chat_provider');
-    const { provider, payload } = await deps.resolveHostedChatCompletion(config, { messages });
-    const model = (payload as { model?: unknown } | null)?.model;
-    deps.usage?.record({
-      feature: 'refine',
-      provider,
-      model: typeof model === 'string' && model ? model : '(unknown)',
-      ...tokensOf(payload),
-    });
-    return { text: chatContent(payload), provider };
-  }
-
-  async function handleRefine(request: Parameters<RouteFamily>[0]): Promise<void> {
-    const { req, res } = request;
-    const identity = await gates.authorizeToolRequest(req, res);
-    if (!identity) return;
-    const body = asRecord(await readJsonBody(req, config.http.maxRequestBytes)) ?? {};
+  async function handleRefine(call: RouteCall) {
+    const identity = call.identity as RequestIdentity;
+    const body = asRecord(call.body) ?? {};
     const requestId = requestIdOf(body);
     const replayKey = requestId ? identityKeyOf(identity) + '|refine|' + requestId : '';
     const stored = replayKey ? caches.rezaroIdempotency.get(replayKey) : undefined;
-    if (stored) {
-      sendJsonBytes(res, 200, withReplyFlag(replayJson(stored), 'idempotentReplay'));
-      return;
-    }
-    if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
-      throw new HttpError(400, REFINE_ERRORS.noteNotText);
-    const note = redact(asText(body.note).slice(0, REFINE_CAPS.note));
-    const instruction = redact(asText(body.instruction).slice(0, REFINE_CAPS.instruction));
-    const transcript = redact(asText(body.transcript).slice(0, REFINE_CAPS.transcript));
-    if (!note.trim() || !instruction.trim()) throw new HttpError(400, REFINE_ERRORS.missing);
-    deps.usage?.assertDailyBudget();
-    const withTranscript = transcript.trim() !== '';
-    const messages = [
-      { role: 'system', content: REFINE_SYSTEM + (withTranscript ? REFINE_SYSTEM_WITH_TRANSCRIPT : '') },
-      {
-        role: 'user',
-        content:
-          '【修改指令】' +
-          instruction +
-          '\n【病历草稿】\n' +
-          note +
-          (withTranscript ? '\n【对话原文】\n' + transcript : ''),
-      },
-    ];
-    const answer = config.openai.apiKey ? await refineDirect(messages) : await refineHosted(messages);
-    if (!answer.text) throw new HttpError(502, REFINE_ERRORS.noReply);
-    const json = encodePrettyJson({ ok: true, noteText: answer.text, provider: answer.provider });
+    if (stored) return bytesReply(200, withReplyFlag(replayJson(stored), 'idempotentReplay'));
+    const json = encodePrettyJson(await refineService.refine(body));
     if (replayKey) storeReplay(caches, replayKey, json);
-    sendJsonBytes(res, 200, json);
+    return bytesReply(200, json);
   }
 
-  return async function rezaroRoutes(request) {
-    if (request.method !== 'POST') return false;
-    if (request.target === '/v1/encounters/rezaro') {
-      await handleRezaro(request);
-      return true;
-    }
-    if (request.target === '/v1/note/refine') {
-      await handleRefine(request);
-      return true;
-    }
-    return false;
-  };
+  return [
+    {
+      method: 'POST',
+      path: '/v1/encounters/rezaro',
+      gate: 'tool',
+      body: { read: 'json' },
+      handle: handleRezaro,
+    },
+    { method: 'POST', path: '/v1/note/refine', gate: 'tool', body: { read: 'json' }, handle: handleRefine },
+  ];
 }

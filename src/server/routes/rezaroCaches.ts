@@ -46,18 +46,6 @@ export function checkSemanticCache(caches: RezaroCaches): number {
 }
 
 /**
- * Starts both 60-second timers; neither keeps the process alive. Returns the stop function.
- */
-export function startRezaroCacheTimers(caches: RezaroCaches, periodMs = 60000): () => void {
-  const timers = [
-    setInterval(() => sweepReplayCache(caches), periodMs),
-    setInterval(() => checkSemanticCache(caches), periodMs),
-  ];
-  for (const timer of timers) timer.unref();
-  return () => timers.forEach((timer) => clearInterval(timer));
-}
-
-/**
  * Keeps a reply as the two-space UTF-8 JSON it was answered with: nothing that holds the live
  * result can change it, and a replay answers from it without serialising again. The caller hands
  * the buffer over and does not write to it.

@@ -2,8 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { ServerConfig } from '../../config.js';
 import type { HandoffStats } from '../../services/archive/index.js';
 import { KNOWN_NOTE_STYLES } from '../../services/rezaro/index.js';
-import { jsonResponse, readJsonBody } from '../../util/http.js';
-import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';
+import { jsonReply, type RouteCall, type RouteTable } from '../routeTable.js';
+import type { RouteDeps } from './types.js';
 
 export const SERVICE_NAME = 'TavrinAI医疗系统';
 export const SERVICE_ID = 'tavrin-medical-ai';
@@ -116,17 +116,17 @@ export interface SystemRouteDeps extends RouteDeps {
   raiseTermination: () => void;
 }
 
-export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
-  const { config, gates } = deps;
+export function createSystemRoutes(deps: SystemRouteDeps): RouteTable {
+  const { config } = deps;
 
-  async function health(res: RouteRequest['res']): Promise<boolean> {
+  async function health() {
     let archiveHandoffs = { active: -1, redemptionsTotal: -1 };
     try {
       archiveHandoffs = await deps.handoffStats();
     } catch {
       // counts stay -1 when the store cannot be read
     }
-    jsonResponse(res, 200, {
+    return {
       ok: true,
       service: SERVICE_NAME,
       serviceId: SERVICE_ID,
@@ -137,12 +137,10 @@ export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
       version: deps.currentAppVersion(),
       uptimeSeconds: Math.round((Date.now() - deps.startedAt) / 1000),
       archiveHandoffs,
-    });
-    return true;
+    };
   }
 
-  async function postSettings(req: RouteRequest['req'], res: RouteRequest['res']): Promise<boolean> {
-    const patch = await readJsonBody(req, config.http.maxRequestBytes);
+  function postSettings({ body: patch }: RouteCall) {
     // Validate, save, overlay and rebuild in one step without yielding.
     deps.settings.validateSettingsPatch(patch, config);
     deps.settings.saveSettings(patch, config, {
@@ -154,46 +152,46 @@ export function createSystemRoutes(deps: SystemRouteDeps): RouteFamily {
     console.log(
       `[settings] Providers rebuilt: tx=${config.transcriptionProvider}, note=${config.noteProvider}`,
     );
-    jsonResponse(res, 200, deps.settings.configToSettingsResponse(config));
-    return true;
+    return deps.settings.configToSettingsResponse(config);
   }
 
-  return function systemRoutes({ req, res, method, target, path }) {
-    if (method === 'POST' && path === '/v1/admin/shutdown') {
-      const header = req.headers['x-shutdown-token'];
-      const expected = config.auth.shutdownToken;
-      if (!expected || typeof header !== 'string' || !sameToken(header, expected)) {
-        jsonResponse(res, 404, { error: 'Not Found' });
-        return true;
-      }
-      res.once('finish', () => setTimeout(deps.raiseTermination, 100));
-      jsonResponse(res, 200, { ok: true, shuttingDown: true });
-      return true;
+  function shutdown({ req }: RouteCall) {
+    const header = req.headers['x-shutdown-token'];
+    const expected = config.auth.shutdownToken;
+    if (!expected || typeof header !== 'string' || !sameToken(header, expected)) {
+      return jsonReply(404, { error: 'Not Found' });
     }
-    if (method === 'GET' && path === '/health') return health(res);
-    if (method === 'GET' && path === '/config') {
-      jsonResponse(res, 200, {
+    return jsonReply(
+      200,
+      { ok: true, shuttingDown: true },
+      {
+        afterFinish: () => setTimeout(deps.raiseTermination, 100),
+      },
+    );
+  }
+
+  return [
+    { method: 'POST', path: '/v1/admin/shutdown', match: 'path', gate: 'open', handle: shutdown },
+    { method: 'GET', path: '/health', match: 'path', gate: 'open', handle: health },
+    {
+      method: 'GET',
+      path: '/config',
+      match: 'path',
+      gate: 'open',
+      handle: () => ({
         rezaroMode: config.rezaroMode,
         transcriptionProvider: config.transcriptionProvider,
         noteProvider: config.noteProvider,
         defaultNoteStyle: config.defaultNoteStyle,
-      });
-      return true;
-    }
-    if (method === 'GET' && target === '/v1/providers') {
-      if (gates.ensureAdminAuthorized(req, res)) return true;
-      jsonResponse(res, 200, buildProviderCatalogue(config));
-      return true;
-    }
-    if (method === 'GET' && target === '/v1/settings') {
-      if (gates.ensureAdminAuthorized(req, res)) return true;
-      jsonResponse(res, 200, deps.settings.configToSettingsResponse(config));
-      return true;
-    }
-    if (method === 'POST' && target === '/v1/settings') {
-      if (gates.ensureAdminAuthorized(req, res)) return true;
-      return postSettings(req, res);
-    }
-    return false;
-  };
+      }),
+    },
+    { method: 'GET', path: '/v1/providers', gate: 'admin', handle: () => buildProviderCatalogue(config) },
+    {
+      method: 'GET',
+      path: '/v1/settings',
+      gate: 'admin',
+      handle: () => deps.settings.configToSettingsResponse(config),
+    },
+    { method: 'POST', path: '/v1/settings', gate: 'admin', body: { read: 'json' }, handle: postSettings },
+  ];
 }

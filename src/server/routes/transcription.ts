@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { RezaroService } from '../../services/rezaro/index.js';
-import { HttpError, asRecord, jsonResponse, readJsonBody, readRawBody } from '../../util/http.js';
+import { HttpError, asRecord, readRawBody } from '../../util/http.js';
 import { parseMultipartFormData } from '../../util/multipart.js';
-import type { RouteDeps, RouteFamily, RouteRequest } from './types.js';
+import type { RouteCall, RouteTable } from '../routeTable.js';
+import type { RouteDeps } from './types.js';
 
 export const MAX_UPLOAD_BYTES = 26214400;
 export const MAX_AUDIO_BYTES = 20971520;
@@ -19,36 +20,35 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-export function createTranscriptionRoutes(deps: TranscriptionRouteDeps): RouteFamily {
-  const { config, gates } = deps;
+/** Checks the form before reading it: the wrong content type or a declared size over the cap reads nothing. */
+async function readUploadForm(req: IncomingMessage): Promise<UploadForm> {
+  const contentType = header(req, 'content-type') ?? '';
+  if (!MULTIPART_RE.test(contentType)) throw new HttpError(400, 'Expected multipart/form-data');
+  const declared = Number(header(req, 'content-length'));
+  if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) {
+    throw new HttpError(413, '上传文件过大（上限 25MB）');
+  }
+  const raw = await readRawBody(req, MAX_UPLOAD_BYTES);
+  return parseMultipartFormData(raw, contentType, { maxFileBytes: MAX_AUDIO_BYTES });
+}
 
-  async function handleJson(request: RouteRequest): Promise<void> {
-    const identity = await gates.authorizeToolRequest(request.req, request.res);
-    if (!identity) return;
-    const body = await readJsonBody(request.req, config.http.maxRequestBytes);
+type UploadForm = ReturnType<typeof parseMultipartFormData>;
+
+export function createTranscriptionRoutes(deps: TranscriptionRouteDeps): RouteTable {
+  function transcribeJson({ body, identity }: RouteCall) {
     const record = asRecord(body);
-    if (record) record.authType = identity.kind;
-    jsonResponse(request.res, 200, await deps.getRezaroService().tranrezaroOnly(body));
+    if (record && identity) record.authType = identity.kind;
+    return deps.getRezaroService().tranrezaroOnly(body);
   }
 
-  async function handleUpload(request: RouteRequest): Promise<void> {
-    const { req, res } = request;
-    const identity = await gates.authorizeToolRequest(request.req, request.res);
-    if (!identity) return;
-    const contentType = header(req, 'content-type') ?? '';
-    if (!MULTIPART_RE.test(contentType)) throw new HttpError(400, 'Expected multipart/form-data');
-    const declared = Number(header(req, 'content-length'));
-    if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) {
-      throw new HttpError(413, '上传文件过大（上限 25MB）');
-    }
-    const raw = await readRawBody(req, MAX_UPLOAD_BYTES);
-    const form = parseMultipartFormData(raw, contentType, { maxFileBytes: MAX_AUDIO_BYTES });
+  async function transcribeUpload({ req, body, identity }: RouteCall) {
+    const form = body as UploadForm;
     const file = form.files.get('audio');
     if (!file || file.content.length === 0) throw new HttpError(400, 'Missing file field "audio"');
     const input: Record<string, unknown> = {
       audioBase64: file.content.toString('base64'),
       audioMimeType: file.contentType || 'application/octet-stream',
-      authType: identity.kind,
+      authType: identity?.kind,
     };
     const hints = { language: 'x-rezaro-language', locale: 'x-rezaro-locale', country: 'x-rezaro-country' };
     for (const [field, name] of Object.entries(hints)) {
@@ -56,19 +56,17 @@ export function createTranscriptionRoutes(deps: TranscriptionRouteDeps): RouteFa
       if (value !== undefined) input[field] = value;
     }
     const result = await deps.getRezaroService().tranrezaroOnly(input);
-    jsonResponse(res, 200, { ...result, filename: file.filename, bytes: file.content.length });
+    return { ...result, filename: file.filename, bytes: file.content.length };
   }
 
-  return async function transcriptionRoutes(request) {
-    if (request.method !== 'POST') return false;
-    if (request.target === '/v1/tranrezaro') {
-      await handleJson(request);
-      return true;
-    }
-    if (request.target === '/v1/tranrezaro/upload') {
-      await handleUpload(request);
-      return true;
-    }
-    return false;
-  };
+  return [
+    { method: 'POST', path: '/v1/tranrezaro', gate: 'tool', body: { read: 'json' }, handle: transcribeJson },
+    {
+      method: 'POST',
+      path: '/v1/tranrezaro/upload',
+      gate: 'tool',
+      body: { read: readUploadForm },
+      handle: transcribeUpload,
+    },
+  ];
 }

@@ -5,3 +5,4 @@ export * from './rezaroReplayCache.js';
 export * from './transcriptDocument.js';
 export * from './bodyWeight.js';
 export * from './prompt/index.js';
+export * from './refine.js';

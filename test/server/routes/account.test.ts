@@ -1,6 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,10 +6,10 @@ import { loadConfig } from '../../../src/config.js';
 import { createAccountRoutes } from '../../../src/server/routes/account.js';
 import type { AuditEvent, Gates } from '../../../src/server/routes/types.js';
 import { createAccountService, type AccountService } from '../../../src/services/identity/accountService.js';
-import { HttpError, jsonResponse } from '../../../src/util/http.js';
+import { serveRoutes, type Harness } from '../../support/routeHarness.js';
 
 let dir: string;
-let server: Server;
+let server: Harness;
 let baseUrl: string;
 let accounts: AccountService;
 const audits: AuditEvent[] = [];
@@ -25,30 +23,13 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'account-routes-'));
   const config = loadConfig({ DATA_DIR: dir });
   accounts = createAccountService(config, { file: path.join(dir, 'accounts.json') });
-  const family = createAccountRoutes({ config, gates, auditEmit: (event) => audits.push(event), accounts });
-  server = createServer((req, res) => {
-    const target = req.url ?? '/';
-    const request = { req, res, method: req.method ?? 'GET', target, path: target.split('?')[0] ?? target };
-    Promise.resolve(family(request))
-      .then((matched) => {
-        if (!matched) jsonResponse(res, 404, { error: 'Not found' });
-      })
-      .catch((error: unknown) => {
-        const status = error instanceof HttpError ? error.statusCode : 500;
-        const code = error instanceof HttpError ? error.code : 'internal_error';
-        jsonResponse(
-          res,
-          status,
-          code ? { error: (error as Error).message, code } : { error: (error as Error).message },
-        );
-      });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const table = createAccountRoutes({ config, gates, auditEmit: (event) => audits.push(event), accounts });
+  server = await serveRoutes(table, { config, gates });
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,16 +1,15 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../../../src/config.js';
 import { createNoteReviewRoutes, readRiskPatient } from '../../../src/server/routes/noteReview.js';
 import type { Gates } from '../../../src/server/routes/types.js';
-import { HttpError, jsonResponse } from '../../../src/util/http.js';
+import { jsonResponse } from '../../../src/util/http.js';
+import { serveRoutes, type Harness } from '../../support/routeHarness.js';
 
 const DRAFT_MESSAGE = '请先生成或粘贴病历草稿，再做高危项复核。';
 const TRANSCRIPT_MESSAGE =
   '没有对话原文可供对照。高危项复核是把草稿与对话逐项比对，需要先有一次录音或粘贴的对话。';
 
-let server: Server;
+let server: Harness;
 let base = '';
 
 beforeAll(async () => {
@@ -25,26 +24,11 @@ beforeAll(async () => {
   } as Partial<Gates> as Gates;
   const config = { http: { maxRequestBytes: 200000 } } as ServerConfig;
   const routes = createNoteReviewRoutes({ config, gates, auditEmit: () => {} });
-  server = createServer((req, res) => {
-    const target = req.url ?? '/';
-    Promise.resolve(
-      routes({ req, res, method: req.method ?? 'GET', target, path: target.split('?')[0] ?? target }),
-    )
-      .then((handled: boolean) => {
-        if (!handled) jsonResponse(res, 404, { error: 'not found' });
-      })
-      .catch((err: unknown) => {
-        const e = err as HttpError;
-        const body: { error: string; code?: string } = { error: e.message };
-        if (e.code) body.code = e.code;
-        jsonResponse(res, e.statusCode || 500, body);
-      });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveRoutes(routes, { config, gates });
+  base = server.baseUrl;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 async function post(
   body: string | object,

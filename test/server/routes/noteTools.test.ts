@@ -1,11 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../../../src/config.js';
 import { createNoteToolRoutes } from '../../../src/server/routes/noteTools.js';
 import type { Gates, RequestIdentity } from '../../../src/server/routes/types.js';
 import { runNoteQualityCheck } from '../../../src/services/noteQuality/index.js';
-import { HttpError, jsonResponse } from '../../../src/util/http.js';
+import { jsonResponse } from '../../../src/util/http.js';
+import { serveRoutes, type Harness } from '../../support/routeHarness.js';
 
 vi.mock('../../../src/services/noteQuality/index.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/services/noteQuality/index.js')>();
@@ -23,35 +22,23 @@ const gates = {
   },
 } as Gates;
 
-const family = createNoteToolRoutes({
-  config: { http: { maxRequestBytes: MAX_BYTES } } as ServerConfig,
+const config = { http: { maxRequestBytes: MAX_BYTES } } as ServerConfig;
+const table = createNoteToolRoutes({
+  config,
   gates,
   auditEmit: () => undefined,
 });
 
-let server: Server;
+let server: Harness;
 let baseUrl = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const target = req.url ?? '/';
-    const request = { req, res, method: req.method ?? 'GET', target, path: target.split('?')[0] ?? target };
-    Promise.resolve(family(request))
-      .then((handled) => {
-        if (!handled) jsonResponse(res, 404, { error: 'not found' });
-      })
-      .catch((error: unknown) => {
-        const status = error instanceof HttpError ? error.statusCode : 500;
-        const code = error instanceof HttpError ? error.code : undefined;
-        jsonResponse(res, status, { error: (error as Error).message, ...(code ? { code } : {}) });
-      });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveRoutes(table, { config, gates });
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 beforeEach(() => {

@@ -11,7 +11,7 @@ import {
 import { createRezaroService, type RezaroService } from '../../../src/services/rezaro/rezaroService.js';
 import { HttpError } from '../../../src/util/http.js';
 import { chatReply, startFakeOpenAi, type FakeUpstream } from '../../support/fakeUpstream.js';
-import { serveFamily, testConfig, testGates, type Harness } from '../../support/routeHarness.js';
+import { serveRoutes, testConfig, testGates, type Harness } from '../../support/routeHarness.js';
 
 interface Setup {
   harness: Harness;
@@ -64,9 +64,11 @@ async function setup(
     },
   };
   const service = options.service ? options.service(bodies) : stubService(bodies);
-  const family = createRezaroRoutes({
-    config: testConfig(options.env),
-    gates: testGates(options.limited),
+  const config = testConfig(options.env);
+  const gates = testGates(options.limited);
+  const table = createRezaroRoutes({
+    config,
+    gates,
     auditEmit: () => undefined,
     getRezaroService: () => service,
     caches,
@@ -74,7 +76,7 @@ async function setup(
     getTemplate: async (token, id) =>
       token === 'acc_li' && id === 'tpl1' ? { name: '我的模板', content: '主诉/现病史' } : null,
   });
-  current = { harness: await serveFamily(family), caches, bodies, usage };
+  current = { harness: await serveRoutes(table, { config, gates }), caches, bodies, usage };
   return current;
 }
 

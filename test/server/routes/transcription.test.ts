@@ -7,7 +7,7 @@ import {
 } from '../../../src/providers/transcription/index.js';
 import { createTranscriptionRoutes } from '../../../src/server/routes/transcription.js';
 import { createRezaroService } from '../../../src/services/rezaro/rezaroService.js';
-import { serveFamily, testConfig, testGates, type Harness } from '../../support/routeHarness.js';
+import { serveRoutes, testConfig, testGates, type Harness } from '../../support/routeHarness.js';
 
 let harness: Harness | null = null;
 afterEach(async () => {
@@ -31,13 +31,10 @@ async function start(record?: (input: TranscriptionInput) => void) {
         }
       : mock,
   });
-  harness = await serveFamily(
-    createTranscriptionRoutes({
-      config,
-      gates: testGates(),
-      auditEmit: () => undefined,
-      getRezaroService: () => service,
-    }),
+  const gates = testGates();
+  harness = await serveRoutes(
+    createTranscriptionRoutes({ config, gates, auditEmit: () => undefined, getRezaroService: () => service }),
+    { config, gates },
   );
   return harness.baseUrl;
 }
