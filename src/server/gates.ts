@@ -1,13 +1,19 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
-import { HttpError, jsonResponse } from '../util/http.js';
+import { type ErrorCatalog, raise } from '../util/errors.js';
+import { jsonResponse } from '../util/http.js';
 import { currentRequestId } from '../util/requestContext.js';
 import type { AuditEmit, AuditEvent, Gates, RequestIdentity } from './routes/types.js';
 
 export const WWW_AUTHENTICATE = 'Bearer realm="Palvenna"';
 const HOUR_MS = 3600000;
 export const ACCOUNT_RATE_LIMIT = 120;
+
+export const GATE_ERRORS = {
+  accountRateLimited: { status: 429, message: '调用过于频繁，请稍后再试。', code: 'account_rate_limited' },
+  feedbackRateLimited: { status: 429, message: '反馈太频繁，请稍后再试。' },
+} as const satisfies ErrorCatalog;
 export const FEEDBACK_RATE_LIMIT = 30;
 
 export interface RateWindow {
@@ -126,13 +132,13 @@ export function createGates(
 
   function assertAccountRateAllowed(accountToken: string): void {
     if (!countInWindow(state.accountCallCount, accountToken, ACCOUNT_RATE_LIMIT, HOUR_MS)) {
-      throw new HttpError(429, '调用过于频繁，请稍后再试。', 'account_rate_limited');
+      throw raise(GATE_ERRORS.accountRateLimited);
     }
   }
 
   function assertFeedbackAllowed(token: string): void {
     if (!countInWindow(state.feedbackCallCount, token, FEEDBACK_RATE_LIMIT, HOUR_MS)) {
-      throw new HttpError(429, '反馈太频繁，请稍后再试。');
+      throw raise(GATE_ERRORS.feedbackRateLimited);
     }
   }
 

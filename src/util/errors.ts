@@ -9,7 +9,15 @@ export interface ErrorEntry {
 
 export type ErrorCatalog = Readonly<Record<string, ErrorEntry>>;
 
-/** The HttpError of a catalog entry; `message` replaces the text where the entry's text has a blank to fill. */
-export function raise(entry: ErrorEntry, message?: string): HttpError {
-  return new HttpError(entry.status, message ?? entry.message, entry.code);
+/** The HttpError of a catalog entry. */
+export function raise(entry: ErrorEntry): HttpError {
+  return new HttpError(entry.status, entry.message, entry.code);
+}
+
+/** The entry's text with its `{name}` blanks filled; the values are taken as they are (no `$` patterns). */
+export function raiseWith(entry: ErrorEntry, values: Record<string, string>, code = entry.code): HttpError {
+  const message = entry.message.replace(/\{(\w+)\}/g, (blank, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? (values[name] as string) : blank,
+  );
+  return new HttpError(entry.status, message, code);
 }

@@ -1,4 +1,4 @@
-import { HttpError } from '../../util/http.js';
+import { type ErrorCatalog, raise } from '../../util/errors.js';
 
 export interface ParsedNote {
   noteText: string;
@@ -14,11 +14,27 @@ export interface PromptLayout {
 }
 
 export const NOTE_OUTPUT_ERRORS = {
-  empty_model_output: '大模型返回了空内容，请稍后重试。',
-  malformed_model_json: '大模型返回的内容不完整或格式错误，请重试。',
-  missing_note_text: '大模型返回结果缺少病历正文，请重试。',
-  invalid_upstream_envelope: '大模型返回了无效的响应结构，请重试。',
-} as const;
+  empty_model_output: {
+    status: 502,
+    message: '大模型返回了空内容，请稍后重试。',
+    code: 'empty_model_output',
+  },
+  malformed_model_json: {
+    status: 502,
+    message: '大模型返回的内容不完整或格式错误，请重试。',
+    code: 'malformed_model_json',
+  },
+  missing_note_text: {
+    status: 502,
+    message: '大模型返回结果缺少病历正文，请重试。',
+    code: 'missing_note_text',
+  },
+  invalid_upstream_envelope: {
+    status: 502,
+    message: '大模型返回了无效的响应结构，请重试。',
+    code: 'invalid_upstream_envelope',
+  },
+} as const satisfies ErrorCatalog;
 
 export const PROSE_WARNING = '模型返回纯文本，未包含结构化字段，请务必逐项核对。';
 export const EXTRA_REQUIREMENTS_HEADING =
@@ -29,7 +45,7 @@ const FENCE_END_RE = /\s*```\s*$/;
 const LOOKS_LIKE_JSON_RE = /^\s*[[{]/;
 
 function fail(code: keyof typeof NOTE_OUTPUT_ERRORS): never {
-  throw new HttpError(502, NOTE_OUTPUT_ERRORS[code], code);
+  throw raise(NOTE_OUTPUT_ERRORS[code]);
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

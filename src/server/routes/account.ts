@@ -1,5 +1,6 @@
 import type { AccountService } from '../../services/identity/index.js';
-import { HttpError, asRecord } from '../../util/http.js';
+import { type ErrorCatalog, raise } from '../../util/errors.js';
+import { asRecord } from '../../util/http.js';
 import { extractBearerToken } from '../gates.js';
 import type { RouteCall, RouteTable } from '../routeTable.js';
 import type { RouteDeps } from './types.js';
@@ -10,7 +11,9 @@ export interface AccountRouteDeps extends RouteDeps {
 
 const CREDENTIALS_BODY = { read: 'json', cap: 4096 } as const;
 const CHANGE_PASSWORD_BODY = { read: 'json', cap: 1024 } as const;
-const SESSION_EXPIRED = '登录状态已失效，请重新登录。';
+export const ACCOUNT_ROUTE_ERRORS = {
+  sessionExpired: { status: 401, message: '登录状态已失效，请重新登录。', code: 'account_invalid' },
+} as const satisfies ErrorCatalog;
 
 const bodyOf = (call: RouteCall): Record<string, unknown> => asRecord(call.body) ?? {};
 
@@ -46,7 +49,7 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
       gate: 'open',
       handle: async ({ req }) => {
         const summary = accounts.me(extractBearerToken(req));
-        if (!summary) throw new HttpError(401, SESSION_EXPIRED, 'account_invalid');
+        if (!summary) throw raise(ACCOUNT_ROUTE_ERRORS.sessionExpired);
         return summary;
       },
     },

@@ -1,17 +1,15 @@
 // Note tool routes: the rule-based quality check of a draft.
 import { runNoteQualityCheck } from '../../services/noteQuality/index.js';
-import { HttpError, asRecord } from '../../util/http.js';
+import { fieldText } from '../../util/fields.js';
+import { type ErrorCatalog, raise } from '../../util/errors.js';
+import { asRecord } from '../../util/http.js';
 import type { RouteTable } from '../routeTable.js';
 import type { RouteDeps } from './types.js';
 
 const SPECIALTY_MAX = 40;
-const BLANK_NOTE_MESSAGE = '请先生成或粘贴病历草稿，再进行质控核查。';
-
-/** A text member: null, false, 0 and a missing member all read as the empty text. */
-function textMember(value: unknown, max?: number): string {
-  const text = value ? String(value) : '';
-  return max === undefined ? text : text.slice(0, max);
-}
+export const NOTE_TOOL_ERRORS = {
+  blankNote: { status: 400, message: '请先生成或粘贴病历草稿，再进行质控核查。' },
+} as const satisfies ErrorCatalog;
 
 export function createNoteToolRoutes(_deps: RouteDeps): RouteTable {
   return [
@@ -22,13 +20,13 @@ export function createNoteToolRoutes(_deps: RouteDeps): RouteTable {
       body: { read: 'json' },
       handle: ({ body: raw }) => {
         const body = asRecord(raw) ?? {};
-        const note = textMember(body.note);
-        if (!note.trim()) throw new HttpError(400, BLANK_NOTE_MESSAGE);
+        const note = fieldText(body.note);
+        if (!note.trim()) throw raise(NOTE_TOOL_ERRORS.blankNote);
         return runNoteQualityCheck({
           note,
-          transcript: textMember(body.transcript),
+          transcript: fieldText(body.transcript),
           patientContext: asRecord(body.patientContext) ?? {},
-          specialty: textMember(body.specialty, SPECIALTY_MAX),
+          specialty: fieldText(body.specialty, SPECIALTY_MAX),
         });
       },
     },

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { RezaroService } from '../../services/rezaro/index.js';
-import { HttpError, asRecord, readRawBody } from '../../util/http.js';
+import { type ErrorCatalog, raise } from '../../util/errors.js';
+import { asRecord, readRawBody } from '../../util/http.js';
 import { parseMultipartFormData } from '../../util/multipart.js';
 import type { RouteCall, RouteTable } from '../routeTable.js';
 import type { RouteDeps } from './types.js';
@@ -15,6 +16,12 @@ export interface TranscriptionRouteDeps extends RouteDeps {
 
 const MULTIPART_RE = /multipart\/form-data/i;
 
+export const TRANSCRIPTION_ERRORS = {
+  notMultipart: { status: 400, message: 'Expected multipart/form-data' },
+  uploadTooLarge: { status: 413, message: '上传文件过大（上限 25MB）' },
+  missingAudio: { status: 400, message: 'Missing file field "audio"' },
+} as const satisfies ErrorCatalog;
+
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -23,10 +30,10 @@ function header(req: IncomingMessage, name: string): string | undefined {
 /** Checks the form before reading it: the wrong content type or a declared size over the cap reads nothing. */
 async function readUploadForm(req: IncomingMessage): Promise<UploadForm> {
   const contentType = header(req, 'content-type') ?? '';
-  if (!MULTIPART_RE.test(contentType)) throw new HttpError(400, 'Expected multipart/form-data');
+  if (!MULTIPART_RE.test(contentType)) throw raise(TRANSCRIPTION_ERRORS.notMultipart);
   const declared = Number(header(req, 'content-length'));
   if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) {
-    throw new HttpError(413, '上传文件过大（上限 25MB）');
+    throw raise(TRANSCRIPTION_ERRORS.uploadTooLarge);
   }
   const raw = await readRawBody(req, MAX_UPLOAD_BYTES);
   return parseMultipartFormData(raw, contentType, { maxFileBytes: MAX_AUDIO_BYTES });
@@ -44,7 +51,7 @@ export function createTranscriptionRoutes(deps: TranscriptionRouteDeps): RouteTa
   async function transcribeUpload({ req, body, identity }: RouteCall) {
     const form = body as UploadForm;
     const file = form.files.get('audio');
-    if (!file || file.content.length === 0) throw new HttpError(400, 'Missing file field "audio"');
+    if (!file || file.content.length === 0) throw raise(TRANSCRIPTION_ERRORS.missingAudio);
     const input: Record<string, unknown> = {
       audioBase64: file.content.toString('base64'),
       audioMimeType: file.contentType || 'application/octet-stream',

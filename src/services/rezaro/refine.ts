@@ -1,7 +1,8 @@
 // Refine: the doctor's instruction applied to the draft by a chat model.
 import type { ServerConfig } from '../../config.js';
 import { egressFetch } from '../../providers/shared/egress.js';
-import { type ErrorCatalog, raise } from '../../util/errors.js';
+import { type ErrorCatalog, raise, raiseWith } from '../../util/errors.js';
+import { fieldText } from '../../util/fields.js';
 import type { UsageMeter } from './rezaroStages.js';
 
 export interface HostedChatResult {
@@ -51,10 +52,6 @@ const REFINE_SYSTEM_WITH_TRANSCRIPT =
   '本次提供了【对话原文】：只允许使用原文里医生或患者明确说过的内容来补全；' +
   '原文未提及的内容一律写「对话未提及，请补充」，禁止根据常识、指南或常见写法自行补写任何症状、体征、数值或诊断。';
 
-function asText(value: unknown): string {
-  return value ? String(value) : '';
-}
-
 function chatContent(payload: unknown): string {
   const choices = (payload as { choices?: unknown } | null)?.choices;
   const first = Array.isArray(choices)
@@ -97,10 +94,7 @@ export function createRefineService(options: RefineServiceOptions): RefineServic
         json = null;
       }
       if (!response.ok || json === null || typeof json !== 'object') {
-        throw raise(
-          REFINE_ERRORS.upstreamFailed,
-          REFINE_ERRORS.upstreamFailed.message.replace('{status}', String(response.status)),
-        );
+        throw raiseWith(REFINE_ERRORS.upstreamFailed, { status: String(response.status) });
       }
       options.usage?.record({
         feature: 'refine',
@@ -130,9 +124,9 @@ export function createRefineService(options: RefineServiceOptions): RefineServic
   async function refine(body: Record<string, unknown>): Promise<RefineResult> {
     if (body.note !== undefined && body.note !== null && typeof body.note !== 'string')
       throw raise(REFINE_ERRORS.noteNotText);
-    const note = redact(asText(body.note).slice(0, REFINE_CAPS.note));
-    const instruction = redact(asText(body.instruction).slice(0, REFINE_CAPS.instruction));
-    const transcript = redact(asText(body.transcript).slice(0, REFINE_CAPS.transcript));
+    const note = redact(fieldText(body.note).slice(0, REFINE_CAPS.note));
+    const instruction = redact(fieldText(body.instruction).slice(0, REFINE_CAPS.instruction));
+    const transcript = redact(fieldText(body.transcript).slice(0, REFINE_CAPS.transcript));
     if (!note.trim() || !instruction.trim()) throw raise(REFINE_ERRORS.missing);
     options.usage?.assertDailyBudget();
     const withTranscript = transcript.trim() !== '';

@@ -1,4 +1,4 @@
-import { HttpError } from '../../util/http.js';
+import { type ErrorCatalog, raise } from '../../util/errors.js';
 
 export const MAX_TRANSCRIPT_CHARS = 50000;
 
@@ -41,13 +41,26 @@ export const INJECTION_PATTERNS: readonly RegExp[] = [
 ];
 
 export const REZARO_ERRORS = {
-  invalidBody: 'Request body must be a JSON object',
-  transcriptTooLong: '对话文本过长（上限 50000 字符），请分段生成。',
-  noInput: 'Provide either "transcript", "audioText" (dev), or "audioBase64".',
-  customPromptRejected:
-    '自定义书写要求中包含不允许的内容（试图绕过病历书写安全规则）。请仅描述格式、措辞与详略偏好。',
-  emptyNote: '病历生成结果为空，请稍后重试。',
-} as const;
+  invalidBody: { status: 400, message: 'Request body must be a JSON object', code: 'invalid_request_body' },
+  transcriptTooLong: {
+    status: 413,
+    message: '对话文本过长（上限 50000 字符），请分段生成。',
+    code: 'transcript_too_long',
+  },
+  noInput: { status: 400, message: 'Provide either "transcript", "audioText" (dev), or "audioBase64".' },
+  customPromptRejected: {
+    status: 400,
+    message: '自定义书写要求中包含不允许的内容（试图绕过病历书写安全规则）。请仅描述格式、措辞与详略偏好。',
+    code: 'custom_prompt_rejected',
+  },
+  emptyNote: { status: 502, message: '病历生成结果为空，请稍后重试。', code: 'empty_note' },
+  /** The code is the provider's own `*_not_configured` code. */
+  transcriptionNotConfigured: {
+    status: 503,
+    message:
+      '语音转写服务（{provider}）尚未配置，未能识别本次录音，因此没有生成病历。请联系管理员配置转写服务，或改用文字输入。',
+  },
+} as const satisfies ErrorCatalog;
 
 export const EXTRA_LEAD_INS = {
   styleHint:
@@ -75,7 +88,7 @@ export function sanitizeCustomInstruction(value: unknown, maxChars: number = TEX
   const kept = value.trim().slice(0, maxChars);
   if (!kept) return '';
   if (INJECTION_PATTERNS.some((pattern) => pattern.test(kept))) {
-    throw new HttpError(400, REZARO_ERRORS.customPromptRejected, 'custom_prompt_rejected');
+    throw raise(REZARO_ERRORS.customPromptRejected);
   }
   return kept;
 }

@@ -6,6 +6,7 @@ import type {
   TranscriptionProvider,
   TranscriptRecord,
 } from '../../providers/transcription/index.js';
+import { raise, raiseWith } from '../../util/errors.js';
 import { HttpError } from '../../util/http.js';
 import { createAuditLogger } from '../audit/index.js';
 import { buildNotePrompt } from './prompt/promptBuilder.js';
@@ -109,11 +110,11 @@ function nonBlank(value: unknown): value is string {
 
 function assertInputObject(request: unknown): Body {
   if (request === null || typeof request !== 'object' || Array.isArray(request)) {
-    throw new HttpError(400, REZARO_ERRORS.invalidBody, 'invalid_request_body');
+    throw raise(REZARO_ERRORS.invalidBody);
   }
   const body = request as Body;
   if (typeof body.transcript === 'string' && body.transcript.trim().length > MAX_TRANSCRIPT_CHARS) {
-    throw new HttpError(413, REZARO_ERRORS.transcriptTooLong, 'transcript_too_long');
+    throw raise(REZARO_ERRORS.transcriptTooLong);
   }
   return body;
 }
@@ -131,13 +132,7 @@ function envSwitchOn(name: string): boolean {
 }
 
 function notConfiguredError(providerName: string, code: string): HttpError {
-  return new HttpError(
-    503,
-    '语音转写服务（' +
-      providerName +
-      '）尚未配置，未能识别本次录音，因此没有生成病历。请联系管理员配置转写服务，或改用文字输入。',
-    code,
-  );
+  return raiseWith(REZARO_ERRORS.transcriptionNotConfigured, { provider: providerName }, code);
 }
 
 export function createRezaroService(options: RezaroServiceOptions): RezaroService {
@@ -180,7 +175,7 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
         ...hints,
       };
     } else {
-      throw new HttpError(400, REZARO_ERRORS.noInput);
+      throw raise(REZARO_ERRORS.noInput);
     }
     const record = await transcriptionProvider.tranrezaro(input);
     return {
@@ -367,7 +362,7 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
       completionTokens: draft?._usage?.completionTokens ?? 0,
     });
     if (!draft || typeof draft.noteText !== 'string' || !draft.noteText.trim()) {
-      throw new HttpError(502, REZARO_ERRORS.emptyNote, 'empty_note');
+      throw raise(REZARO_ERRORS.emptyNote);
     }
 
     const result: RezaroResult = {

@@ -1,6 +1,7 @@
 import { renameSync } from 'node:fs';
 import type { ServerConfig } from '../../config.js';
-import { HttpError, asRecord } from '../../util/http.js';
+import { type ErrorCatalog, type ErrorEntry, raiseWith } from '../../util/errors.js';
+import { asRecord } from '../../util/http.js';
 import { createFileVault, type FileVault } from './fileVault.js';
 import { createJsonFileStore } from './jsonFileStore.js';
 import { NOTE_PROVIDER_IDS } from '../../providers/note/index.js';
@@ -87,18 +88,39 @@ const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'p
 const MASK_MARK = '****';
 const DEFAULT_SETTINGS_FILE = 'data/settings.json';
 
+export const SETTINGS_ERRORS = {
+  writesDisabled: { status: 403, message: 'Runtime settings writes are disabled in this environment' },
+  corrupted: {
+    status: 409,
+    message: '设置文件已损坏，已另存备份。请确认配置内容后再保存，以免覆盖原有设置。',
+    code: 'settings_corrupted',
+  },
+  notObject: { status: 400, message: '设置内容必须是 JSON 对象', code: 'invalid_settings_body' },
+  noteProvider: {
+    status: 400,
+    message: '不支持的 noteProvider：{value}（可选：{choices}）',
+    code: 'invalid_note_provider',
+  },
+  transcriptionProvider: {
+    status: 400,
+    message: '不支持的 transcriptionProvider：{value}（可选：{choices}）',
+    code: 'invalid_transcription_provider',
+  },
+  localCommand: {
+    status: 400,
+    message:
+      '选择 {value} 需要先在服务器配置本地转写命令（WHISPER_LOCAL_COMMAND / whisper.localCommand）。当前服务器未配置，请改用云端转写（dashscope / openai）。',
+    code: 'local_transcription_requires_command',
+  },
+  rezaroMode: { status: 400, message: '不支持的 rezaroMode：{value}', code: 'invalid_rezaro_mode' },
+  redactionMode: { status: 400, message: '不支持的脱敏模式：{value}', code: 'invalid_redaction_mode' },
+} as const satisfies ErrorCatalog;
+
+function settingsError(entry: ErrorEntry, value = '', choices: readonly string[] = []): Error {
+  return raiseWith(entry, { value, choices: choices.join(', ') });
+}
+
 const SETTINGS_MESSAGES = {
-  writesDisabled: 'Runtime settings writes are disabled in this environment',
-  corrupted: '设置文件已损坏，已另存备份。请确认配置内容后再保存，以免覆盖原有设置。',
-  notObject: '设置内容必须是 JSON 对象',
-  noteProvider: (value: string) =>
-    `不支持的 noteProvider：${value}（可选：${VALID_NOTE_PROVIDERS.join(', ')}）`,
-  transcriptionProvider: (value: string) =>
-    `不支持的 transcriptionProvider：${value}（可选：${VALID_TRANSCRIPTION_PROVIDERS.join(', ')}）`,
-  localCommand: (id: string) =>
-    `选择 ${id} 需要先在服务器配置本地转写命令（WHISPER_LOCAL_COMMAND / whisper.localCommand）。当前服务器未配置，请改用云端转写（dashscope / openai）。`,
-  rezaroMode: (value: string) => `不支持的 rezaroMode：${value}`,
-  redactionMode: (value: string) => `不支持的脱敏模式：${value}`,
   quarantined: (file: string) => `[settings] 设置文件无法解析，已另存备份：${file}`,
   missingCommand: (id: string) =>
     `[settings] ⚠️ 当前转写通道为 ${id}，但未配置 WHISPER_LOCAL_COMMAND，录音转写将不可用！ 请在 /settings 改回 dashscope / openai，或在 .env 配置 WHISPER_LOCAL_COMMAND。`,
@@ -174,22 +196,14 @@ function localCommandOf(section: unknown): string | undefined {
 
 export function validateSettingsPatch(patch: unknown, config: ServerConfig, vault?: FileVault): void {
   const body = asRecord(patch);
-  if (!body) throw new HttpError(400, SETTINGS_MESSAGES.notObject, 'invalid_settings_body');
+  if (!body) throw settingsError(SETTINGS_ERRORS.notObject);
   if (has(body, 'noteProvider') && !VALID_NOTE_PROVIDERS.includes(body.noteProvider as string)) {
-    throw new HttpError(
-      400,
-      SETTINGS_MESSAGES.noteProvider(String(body.noteProvider)),
-      'invalid_note_provider',
-    );
+    throw settingsError(SETTINGS_ERRORS.noteProvider, String(body.noteProvider), VALID_NOTE_PROVIDERS);
   }
   if (has(body, 'transcriptionProvider')) {
     const id = body.transcriptionProvider;
     if (!VALID_TRANSCRIPTION_PROVIDERS.includes(id as string)) {
-      throw new HttpError(
-        400,
-        SETTINGS_MESSAGES.transcriptionProvider(String(id)),
-        'invalid_transcription_provider',
-      );
+      throw settingsError(SETTINGS_ERRORS.transcriptionProvider, String(id), VALID_TRANSCRIPTION_PROVIDERS);
     }
     if ((LOCAL_TRANSCRIPTION_PROVIDERS as readonly unknown[]).includes(id)) {
       const command =
@@ -199,16 +213,12 @@ export function validateSettingsPatch(patch: unknown, config: ServerConfig, vaul
         process.env.WHISPER_LOCAL_COMMAND ??
         '';
       if (command.trim() === '') {
-        throw new HttpError(
-          400,
-          SETTINGS_MESSAGES.localCommand(String(id)),
-          'local_transcription_requires_command',
-        );
+        throw settingsError(SETTINGS_ERRORS.localCommand, String(id));
       }
     }
   }
   if (has(body, 'rezaroMode') && !(VALID_REZARO_MODES as readonly unknown[]).includes(body.rezaroMode)) {
-    throw new HttpError(400, SETTINGS_MESSAGES.rezaroMode(String(body.rezaroMode)), 'invalid_rezaro_mode');
+    throw settingsError(SETTINGS_ERRORS.rezaroMode, String(body.rezaroMode));
   }
   const privacy = asRecord(body.privacy);
   if (
@@ -216,11 +226,7 @@ export function validateSettingsPatch(patch: unknown, config: ServerConfig, vaul
     has(privacy, 'phiRedactionMode') &&
     !(VALID_REDACTION_MODES as readonly unknown[]).includes(privacy.phiRedactionMode)
   ) {
-    throw new HttpError(
-      400,
-      SETTINGS_MESSAGES.redactionMode(String(privacy.phiRedactionMode)),
-      'invalid_redaction_mode',
-    );
+    throw settingsError(SETTINGS_ERRORS.redactionMode, String(privacy.phiRedactionMode));
   }
 }
 
@@ -294,9 +300,9 @@ export function saveSettings(
   config: ServerConfig,
   options: SaveSettingsOptions = {},
 ): SavedSettings {
-  if (config.settings?.writeEnabled === false) throw new HttpError(403, SETTINGS_MESSAGES.writesDisabled);
+  if (config.settings?.writeEnabled === false) throw settingsError(SETTINGS_ERRORS.writesDisabled);
   const current = readSettings(config, options.vault);
-  if (current.damaged) throw new HttpError(409, SETTINGS_MESSAGES.corrupted, 'settings_corrupted');
+  if (current.damaged) throw settingsError(SETTINGS_ERRORS.corrupted);
   const accepted = acceptedPatch(asRecord(patch) ?? {}, config);
   const merged = deepMerge(current.settings, accepted);
   current.store.save(merged);
