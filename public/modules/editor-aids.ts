@@ -25,6 +25,13 @@ export function readTranscriptText(panel: HTMLElement): string {
 }
 
 export function createEditorAids(ws: Workspace): EditorFns {
+  // State no other module reads.
+  const own = {
+    transcriptEditing: false,
+    draftAutosaveTimer: null as ReturnType<typeof setTimeout> | null,
+    waitTimerId: null as ReturnType<typeof setInterval> | null,
+    originalPageTitle: null as string | null,
+  };
   const { els, state, doc } = ws;
 
   function updateNoteTodoBar(text: string): void {
@@ -55,25 +62,25 @@ export function createEditorAids(ws: Workspace): EditorFns {
   }
 
   function exitTranscriptEditing(): void {
-    if (!state.transcriptEditing) return;
-    state.transcriptEditing = false;
+    if (!own.transcriptEditing) return;
+    own.transcriptEditing = false;
     els.transcriptOutput.contentEditable = 'false';
   }
 
   function stopWaitTicker(): void {
-    if (state.originalPageTitle !== null) doc.title = state.originalPageTitle;
-    if (state.waitTimerId !== null) clearInterval(state.waitTimerId);
-    state.waitTimerId = null;
+    if (own.originalPageTitle !== null) doc.title = own.originalPageTitle;
+    if (own.waitTimerId !== null) clearInterval(own.waitTimerId);
+    own.waitTimerId = null;
   }
 
   function startWaitTicker(text: string): void {
-    if (state.waitTimerId !== null) clearInterval(state.waitTimerId);
-    state.waitTimerId = null;
-    if (state.originalPageTitle === null) state.originalPageTitle = doc.title;
+    if (own.waitTimerId !== null) clearInterval(own.waitTimerId);
+    own.waitTimerId = null;
+    if (own.originalPageTitle === null) own.originalPageTitle = doc.title;
     const label = text || '处理中';
     doc.title = `⏳ ${label} · TavrinAI医疗系统`;
     const started = Date.now();
-    state.waitTimerId = setInterval(() => {
+    own.waitTimerId = setInterval(() => {
       els.statusDetail.textContent = `${label}（已等待 ${Math.floor((Date.now() - started) / 1000)} 秒）`;
     }, 1000);
   }
@@ -82,9 +89,9 @@ export function createEditorAids(ws: Workspace): EditorFns {
     ws.fn.syncEditedState();
     ws.fn.autosizeNoteEditor();
     updateNoteTodoBar(els.noteOutput.value);
-    if (state.draftAutosaveTimer !== null) clearTimeout(state.draftAutosaveTimer);
-    state.draftAutosaveTimer = setTimeout(() => {
-      state.draftAutosaveTimer = null;
+    if (own.draftAutosaveTimer !== null) clearTimeout(own.draftAutosaveTimer);
+    own.draftAutosaveTimer = setTimeout(() => {
+      own.draftAutosaveTimer = null;
       ws.fn.saveDraftAutosave();
     }, AUTOSAVE_DELAY_MS);
   }

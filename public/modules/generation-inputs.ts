@@ -60,6 +60,10 @@ function selectFirstOption(select: HTMLSelectElement, value: string): boolean {
 }
 
 export function createGenerationInputs(ws: Workspace): InputsFns {
+  // State no other module reads.
+  const own = {
+    patientChartDismissed: '',
+  };
   const { els, store, state } = ws;
 
   function saveFormPrefs(): void {
@@ -265,7 +269,7 @@ export function createGenerationInputs(ws: Workspace): InputsFns {
     const entry = name ? loadPatientChart()[name] : undefined;
     const lastNote = (els.lastNoteInput?.value ?? '').trim();
     if (!entry || typeof entry.note !== 'string' || entry.note === lastNote) return hideChartHint();
-    if (state.patientChartDismissed === `${name}|${entry.savedAt}`) return hideChartHint();
+    if (own.patientChartDismissed === `${name}|${entry.savedAt}`) return hideChartHint();
     if (!els.patientChartHint || !els.patientChartText) return;
     const saved = new Date(entry.savedAt);
     const day = Number.isFinite(saved.getTime())
@@ -294,7 +298,7 @@ export function createGenerationInputs(ws: Workspace): InputsFns {
     els.patientChartDismiss?.addEventListener('click', () => {
       const name = (els.patientNameInput?.value ?? '').trim();
       const entry = name ? loadPatientChart()[name] : undefined;
-      if (entry) state.patientChartDismissed = `${name}|${entry.savedAt}`;
+      if (entry) own.patientChartDismissed = `${name}|${entry.savedAt}`;
       hideChartHint();
     });
   }

@@ -78,6 +78,10 @@ export interface LocalModelFns {
 }
 
 export function createLocalModels(ws: Workspace): LocalModelFns {
+  // State no other module reads.
+  const own = {
+    detectedLocalModelPlan: defaultLocalModelPlan(),
+  };
   const { els, state, store } = ws;
 
   function hydrateLocalModelSettings(): void {
@@ -129,7 +133,7 @@ export function createLocalModels(ws: Workspace): LocalModelFns {
   }
 
   function getEffectiveLocalModelPlan(): LocalModelPlan {
-    return resolveLocalModelPlan(state.localModelSettings, state.detectedLocalModelPlan);
+    return resolveLocalModelPlan(state.localModelSettings, own.detectedLocalModelPlan);
   }
 
   function renderLocalModelSummary(): void {
@@ -214,7 +218,7 @@ export function createLocalModels(ws: Workspace): LocalModelFns {
   // The device tiers read the WebGPU adapter limits; until the on-device worker lands nothing runs on
   // the GPU, so the default plan stands and keeps its label (asking for an adapter costs start-up time).
   async function detectLocalModelPlan(): Promise<void> {
-    state.detectedLocalModelPlan = state.detectedLocalModelPlan ?? defaultLocalModelPlan();
+    own.detectedLocalModelPlan = own.detectedLocalModelPlan ?? defaultLocalModelPlan();
   }
 
   function wireLocalModelControls(): void {

@@ -57,20 +57,24 @@ export interface GuardFns {
 }
 
 export function createPageGuards(ws: Workspace): GuardFns {
+  // State no other module reads.
+  const own = {
+    chimeAudioCtx: null as AudioContext | null,
+  };
   const { state, store, els, win, doc } = ws;
   let wechatPrimed = false;
 
   function primeChimeAudio(): AudioContext | null {
     try {
-      if (!state.chimeAudioCtx) {
+      if (!own.chimeAudioCtx) {
         const Ctor =
           win.AudioContext ??
           (win as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
         if (!Ctor) return null;
-        state.chimeAudioCtx = new Ctor();
+        own.chimeAudioCtx = new Ctor();
       }
-      if (state.chimeAudioCtx.state === 'suspended') void state.chimeAudioCtx.resume().catch(() => undefined);
-      return state.chimeAudioCtx;
+      if (own.chimeAudioCtx.state === 'suspended') void own.chimeAudioCtx.resume().catch(() => undefined);
+      return own.chimeAudioCtx;
     } catch {
       return null;
     }

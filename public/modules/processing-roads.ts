@@ -61,6 +61,11 @@ function errorMessage(error: unknown): string {
 }
 
 export function createProcessingRoads(ws: Workspace): ProcessingFns {
+  // State no other module reads.
+  const own = {
+    appExtrasRef: null as { asrDiarizeEnabled(): boolean } | null,
+    retryRecordingMode: false,
+  };
   const { els, state, win } = ws;
   let transcriptionConfig: Promise<string> | null = null;
 
@@ -80,7 +85,7 @@ export function createProcessingRoads(ws: Workspace): ProcessingFns {
 
   function showRetryRecordingBar(blob: Blob, mode: boolean): void {
     state.retryRecordingBlob = blob;
-    state.retryRecordingMode = mode;
+    own.retryRecordingMode = mode;
     if (els.retryRecordingText) {
       els.retryRecordingText.textContent = mode
         ? '上次只转文字处理失败，录音还在，可以直接重试。'
@@ -91,7 +96,7 @@ export function createProcessingRoads(ws: Workspace): ProcessingFns {
 
   function hideRetryRecordingBar(): void {
     state.retryRecordingBlob = null;
-    state.retryRecordingMode = false;
+    own.retryRecordingMode = false;
     if (els.retryRecordingBar) els.retryRecordingBar.hidden = true;
   }
 
@@ -109,7 +114,7 @@ export function createProcessingRoads(ws: Workspace): ProcessingFns {
       const body = buildAudioRezaroBody({
         audioBase64: await blobToBase64(clip),
         audioMimeType: clip.type || 'audio/webm',
-        diarize: state.appExtrasRef ? state.appExtrasRef.asrDiarizeEnabled() : true,
+        diarize: own.appExtrasRef ? own.appExtrasRef.asrDiarizeEnabled() : true,
         requestId: makeRequestId('rq'),
         options: ws.fn.visitOptions(),
       });
@@ -320,7 +325,7 @@ export function createProcessingRoads(ws: Workspace): ProcessingFns {
     els.providerPill.textContent = '重试';
     ws.fn.updateStatus('正在重试上次录音', WAIT_DETAIL);
     try {
-      if (state.retryRecordingMode) await processTranrezaroOnly();
+      if (own.retryRecordingMode) await processTranrezaroOnly();
       else await processInCloud();
       hideRetryRecordingBar();
     } catch (error) {

@@ -51,6 +51,20 @@ export interface RecordingFns {
 }
 
 export function createRecordingController(ws: Workspace): RecordingFns {
+  // State no other module reads.
+  const own = {
+    mediaStream: null as MediaStream | null,
+    audioChunks: [] as Blob[],
+    recordingStartedAt: 0,
+    wechatSegRecorder: null as MediaRecorder | null,
+    wechatStopRequested: false,
+    timerId: null as ReturnType<typeof setInterval> | null,
+    pausedAccumMs: 0,
+    pausedAtMs: 0,
+    recordingWatchdogId: null as ReturnType<typeof setInterval> | null,
+    micLevelRaf: null as number | null,
+    micStreamSource: null as MediaStreamAudioSourceNode | null,
+  };
   const { els, state, win } = ws;
   let stopFinished = true;
 
@@ -76,36 +90,36 @@ export function createRecordingController(ws: Workspace): RecordingFns {
   }
 
   function stopTimer(): void {
-    if (state.timerId !== null) clearInterval(state.timerId);
-    state.timerId = null;
+    if (own.timerId !== null) clearInterval(own.timerId);
+    own.timerId = null;
   }
 
   function stopRecordingWatchdog(): void {
-    if (state.recordingWatchdogId !== null) clearInterval(state.recordingWatchdogId);
-    state.recordingWatchdogId = null;
+    if (own.recordingWatchdogId !== null) clearInterval(own.recordingWatchdogId);
+    own.recordingWatchdogId = null;
   }
 
   function stopMediaStream(): void {
-    if (!state.mediaStream) return;
-    for (const track of state.mediaStream.getTracks()) {
+    if (!own.mediaStream) return;
+    for (const track of own.mediaStream.getTracks()) {
       try {
         track.stop();
       } catch {
         // already ended
       }
     }
-    state.mediaStream = null;
+    own.mediaStream = null;
   }
 
   function stopMicLevelMeter(): void {
-    if (state.micLevelRaf !== null) win.cancelAnimationFrame(state.micLevelRaf);
-    state.micLevelRaf = null;
+    if (own.micLevelRaf !== null) win.cancelAnimationFrame(own.micLevelRaf);
+    own.micLevelRaf = null;
     try {
-      state.micStreamSource?.disconnect();
+      own.micStreamSource?.disconnect();
     } catch {
       // already disconnected
     }
-    state.micStreamSource = null;
+    own.micStreamSource = null;
     if (els.micLevelBar) els.micLevelBar.hidden = true;
   }
 
@@ -119,17 +133,17 @@ export function createRecordingController(ws: Workspace): RecordingFns {
       analyser.fftSize = 512;
       const source = ctx.createMediaStreamSource(stream);
       source.connect(analyser);
-      state.micStreamSource = source;
+      own.micStreamSource = source;
       const bars = Array.from(meter.children);
       const buffer = new Uint8Array(analyser.fftSize);
       const frame = () => {
         analyser.getByteTimeDomainData(buffer);
         const level = micLevelFromBytes(buffer, bars.length || 8);
         bars.forEach((bar, i) => bar.classList.toggle('on', i < level));
-        state.micLevelRaf = win.requestAnimationFrame(frame);
+        own.micLevelRaf = win.requestAnimationFrame(frame);
       };
       meter.hidden = false;
-      state.micLevelRaf = win.requestAnimationFrame(frame);
+      own.micLevelRaf = win.requestAnimationFrame(frame);
     } catch {
       stopMicLevelMeter();
     }
@@ -138,8 +152,8 @@ export function createRecordingController(ws: Workspace): RecordingFns {
   function startTimer(resetDisplay = true): void {
     stopTimer();
     if (resetDisplay) els.timerPill.textContent = '00:00';
-    state.timerId = setInterval(() => {
-      const elapsed = (Date.now() - state.recordingStartedAt) / 1000;
+    own.timerId = setInterval(() => {
+      const elapsed = (Date.now() - own.recordingStartedAt) / 1000;
       els.timerPill.textContent = formatClock(elapsed);
       if (elapsed >= RECORDING_CAP_SEC && state.isRecording) {
         ws.fn.updateStatus(
@@ -174,7 +188,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
 
   function startRecordingWatchdog(): void {
     stopRecordingWatchdog();
-    state.recordingWatchdogId = setInterval(() => {
+    own.recordingWatchdogId = setInterval(() => {
       if (!state.isRecording || state.isPaused) return;
       if (state.mediaRecorder && state.mediaRecorder.state === 'inactive') {
         handleRecorderInterruption('录音被系统中断');
@@ -186,7 +200,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
     if (stopFinished) return;
     stopFinished = true;
     stopMediaStream();
-    if (fromFallback && state.audioChunks.length === 0) {
+    if (fromFallback && own.audioChunks.length === 0) {
       state.busy = false;
       els.recordButton.disabled = false;
       els.recordingPill.textContent = '点击开始录音';
@@ -195,13 +209,13 @@ export function createRecordingController(ws: Workspace): RecordingFns {
       ws.fn.syncEditedState();
       return;
     }
-    state.recordedBlob = clipFrom(state.audioChunks, state.mediaRecorder);
+    state.recordedBlob = clipFrom(own.audioChunks, state.mediaRecorder);
     void ws.fn.processRecording();
   }
 
   function attachRecorder(recorder: MediaRecorder, errorReason: string): void {
     recorder.addEventListener('dataavailable', (event) => {
-      if (event.data && event.data.size > 0) state.audioChunks.push(event.data);
+      if (event.data && event.data.size > 0) own.audioChunks.push(event.data);
     });
     recorder.addEventListener('stop', () => {
       // A recorder that stops while the recording is still open was interrupted: only the
@@ -235,11 +249,11 @@ export function createRecordingController(ws: Workspace): RecordingFns {
   }
 
   async function recordCallback(args: { segmentIndex: number; maxDuration: number }) {
-    if (state.wechatStopRequested || !state.mediaStream) return null;
-    const recorder = newRecorder(state.mediaStream);
+    if (own.wechatStopRequested || !own.mediaStream) return null;
+    const recorder = newRecorder(own.mediaStream);
     const chunks: Blob[] = [];
     const started = Date.now();
-    state.wechatSegRecorder = recorder;
+    own.wechatSegRecorder = recorder;
     return new Promise<{ data: Blob; duration: number }>((resolve) => {
       recorder.addEventListener('dataavailable', (event) => {
         if (event.data && event.data.size > 0) chunks.push(event.data);
@@ -249,7 +263,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
       }, args.maxDuration * 1000);
       recorder.addEventListener('stop', () => {
         clearTimeout(timer);
-        if (state.wechatSegRecorder === recorder) state.wechatSegRecorder = null;
+        if (own.wechatSegRecorder === recorder) own.wechatSegRecorder = null;
         resolve({ data: clipFrom(chunks, recorder), duration: Math.max(0, (Date.now() - started) / 1000) });
       });
       recorder.start(RECORDER_TIMESLICE_MS);
@@ -257,11 +271,11 @@ export function createRecordingController(ws: Workspace): RecordingFns {
   }
 
   async function startSegmented(): Promise<void> {
-    state.wechatStopRequested = false;
+    own.wechatStopRequested = false;
     const segmented = WeChatAdapter.createSegmentedRecorder({ recordCallback, maxDuration: 60 });
-    state.recordingStartedAt = Date.now();
+    own.recordingStartedAt = Date.now();
     state.isPaused = false;
-    state.pausedAccumMs = 0;
+    own.pausedAccumMs = 0;
     startTimer(true);
     showRecordingState(false);
     let result: Awaited<ReturnType<typeof segmented.recordFull>> = null;
@@ -269,7 +283,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
       result = await segmented.recordFull();
     } finally {
       state.isRecording = false;
-      if (!state.wechatStopRequested) windDownSegmented();
+      if (!own.wechatStopRequested) windDownSegmented();
     }
     if (!result || !result.data || result.data.size === 0) throw new Error('录音未能开始');
     state.recordedBlob = result.data;
@@ -292,20 +306,20 @@ export function createRecordingController(ws: Workspace): RecordingFns {
         els.recordingPill.textContent = '点击开始录音';
         return;
       }
-      state.mediaStream = stream;
+      own.mediaStream = stream;
       if (ws.isWeChat) {
         await startSegmented();
         return;
       }
-      state.audioChunks = [];
+      own.audioChunks = [];
       state.recordedBlob = null;
       const recorder = newRecorder(stream);
       attachRecorder(recorder, '录音被系统中断');
       state.mediaRecorder = recorder;
       recorder.start(RECORDER_TIMESLICE_MS);
-      state.recordingStartedAt = Date.now();
+      own.recordingStartedAt = Date.now();
       state.isPaused = false;
-      state.pausedAccumMs = 0;
+      own.pausedAccumMs = 0;
       startTimer(true);
       startRecordingWatchdog();
       showRecordingState(typeof recorder.pause === 'function');
@@ -317,7 +331,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
 
   function handleRecorderInterruption(reason: string): void {
     if (!state.isRecording) return;
-    const stream = state.mediaStream;
+    const stream = own.mediaStream;
     const live = stream?.getAudioTracks().some((track) => track.readyState === 'live') ?? false;
     if (live && stream && win.MediaRecorder) {
       try {
@@ -345,7 +359,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
     els.recordButton.disabled = false;
     els.recordButton.classList.remove('is-recording');
     els.recordingPill.textContent = '录音中断';
-    ws.fn.showRetryRecordingBar(clipFrom(state.audioChunks, state.mediaRecorder), onlyTranscript);
+    ws.fn.showRetryRecordingBar(clipFrom(own.audioChunks, state.mediaRecorder), onlyTranscript);
     state.onlyTranrezaroMode = false;
     state.supplementMode = false;
     ws.fn.showWarning(
@@ -364,7 +378,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
     if (recorder.state !== 'recording') return;
     recorder.pause();
     state.isPaused = true;
-    state.pausedAtMs = Date.now();
+    own.pausedAtMs = Date.now();
     stopTimer();
     if (els.pauseButton) els.pauseButton.textContent = '▶ 继续录音';
     if (els.stopButton) {
@@ -381,9 +395,9 @@ export function createRecordingController(ws: Workspace): RecordingFns {
       state.isPaused = false;
       return;
     }
-    const pausedFor = Date.now() - state.pausedAtMs;
-    state.pausedAccumMs += pausedFor;
-    state.recordingStartedAt += pausedFor;
+    const pausedFor = Date.now() - own.pausedAtMs;
+    own.pausedAccumMs += pausedFor;
+    own.recordingStartedAt += pausedFor;
     recorder.resume();
     state.isPaused = false;
     startTimer(false);
@@ -403,17 +417,17 @@ export function createRecordingController(ws: Workspace): RecordingFns {
   }
 
   function stopRecording(): void {
-    if (state.isRecording && !state.mediaStream) {
+    if (state.isRecording && !own.mediaStream) {
       // Still at the microphone prompt: the start cancels itself when the prompt returns.
       state.isRecording = false;
       els.recordingPill.textContent = '处理中…';
-      state.wechatStopRequested = true;
+      own.wechatStopRequested = true;
       return;
     }
     if (ws.isWeChat && state.isRecording) {
       windDownSegmented();
-      state.wechatStopRequested = true;
-      const segment = state.wechatSegRecorder;
+      own.wechatStopRequested = true;
+      const segment = own.wechatSegRecorder;
       if (segment && segment.state !== 'inactive') segment.stop();
       stopMediaStream();
       return;

@@ -79,6 +79,12 @@ function text(value: unknown): string {
 }
 
 export function createResultRender(ws: Workspace): RenderFns {
+  // State no other module reads.
+  const own = {
+    transcriptWordsForEvidence: [] as unknown[],
+    voiceCommandsModule: null as Record<string, unknown> | null,
+    historyCrosscheckModule: null as Record<string, unknown> | null,
+  };
   const { els, state, doc, win } = ws;
   let confirmOverlay: HTMLElement | null = null;
   let activeConfirmDone: ((answer: boolean) => void) | null = null;
@@ -123,7 +129,7 @@ export function createResultRender(ws: Workspace): RenderFns {
   }
 
   function processVoiceCommands(transcript: string): { cleaned: string; executed: string[] } {
-    const loaded = state.voiceCommandsModule?.processVoiceCommands;
+    const loaded = own.voiceCommandsModule?.processVoiceCommands;
     if (typeof loaded === 'function') {
       try {
         const result = loaded(transcript) as { cleaned?: unknown; executed?: unknown };
@@ -142,7 +148,7 @@ export function createResultRender(ws: Workspace): RenderFns {
     const found: string[] = [];
     try {
       const name = ws.fn.collectPatientContext()?.patientName ?? '';
-      const check = state.historyCrosscheckModule?.crossCheckHistory;
+      const check = own.historyCrosscheckModule?.crossCheckHistory;
       // The archive lives with the patient-archive panel; without it there is nothing to compare.
       if (typeof check === 'function') {
         const list = check(note, name, () => null) as unknown;
@@ -196,7 +202,7 @@ export function createResultRender(ws: Workspace): RenderFns {
     }
     els.transcriptOutput.textContent = display || NO_TRANSCRIPT_TEXT;
     const words = field(result.transcriptDocument, 'words');
-    state.transcriptWordsForEvidence = Array.isArray(words) ? words : [];
+    own.transcriptWordsForEvidence = Array.isArray(words) ? words : [];
 
     if (isEmptyTranscript(result.transcript)) {
       showEmptyRecording();
@@ -306,11 +312,11 @@ export function createResultRender(ws: Workspace): RenderFns {
     // Optional modules: until they arrive, or when they are missing, the fallbacks above serve.
     const voicePath = './voice-commands.js';
     const crossPath = './history-crosscheck.js';
-    if (!state.voiceCommandsModule) {
-      state.voiceCommandsModule = await import(voicePath).catch(() => null);
+    if (!own.voiceCommandsModule) {
+      own.voiceCommandsModule = await import(voicePath).catch(() => null);
     }
-    if (!state.historyCrosscheckModule) {
-      state.historyCrosscheckModule = await import(crossPath).catch(() => null);
+    if (!own.historyCrosscheckModule) {
+      own.historyCrosscheckModule = await import(crossPath).catch(() => null);
     }
   }
 

@@ -39,6 +39,10 @@ export function createWorkerChannel(
   ws: Workspace,
   options: { createWorker?: () => Worker; idleTimeoutMs?: number } = {},
 ): WorkerFns {
+  // State no other module reads.
+  const own = {
+    workerRequestId: 0,
+  };
   const { state, els } = ws;
   const idleTimeoutMs = options.idleTimeoutMs ?? WORKER_IDLE_TIMEOUT_MS;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -146,8 +150,8 @@ export function createWorkerChannel(
         reject(new Error(WORKER_FAILURE_MESSAGE));
         return;
       }
-      state.workerRequestId += 1;
-      const id = state.workerRequestId;
+      own.workerRequestId += 1;
+      const id = own.workerRequestId;
       state.pendingWorkerRequests.set(id, { resolve, reject });
       try {
         worker.postMessage({ id, type, payload }, transfer);

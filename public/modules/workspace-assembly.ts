@@ -50,6 +50,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
       mediaRecorder: typeof win.MediaRecorder !== 'undefined',
     },
     fn: {} as WorkspaceFns,
+    panels: new Map(),
   };
 
   function getAccount(): LocalAccount | null {
@@ -72,8 +73,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
         fetch: (...args) => win.fetch(...args),
       });
 
-  Object.assign(
-    ws.fn,
+  joinModuleFns(ws.fn, [
     createStatusLine(ws),
     createPageGuards(ws),
     createGenerationInputs(ws),
@@ -90,8 +90,35 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createRecordingController(ws),
     createVoiceEditing(ws, ws.state.voiceUndoStack),
     createDraftOutput(ws),
-  );
+  ]);
   return ws;
+}
+
+/**
+ * Joins the modules' functions on the hub in load order. A name two modules both provide is refused:
+ * otherwise the later one would silently replace the earlier for every caller.
+ */
+export function joinModuleFns(target: object, modules: readonly object[]): void {
+  const hub = target as Record<string, unknown>;
+  for (const fns of modules) {
+    for (const [name, fn] of Object.entries(fns)) {
+      if (Object.prototype.hasOwnProperty.call(hub, name)) {
+        throw new Error(`工作台模块函数重名：${name}`);
+      }
+      hub[name] = fn;
+    }
+  }
+}
+
+/**
+ * Wires one review or coding panel: its setup function gets the hub and returns the panel's handle, kept
+ * under its own name instead of widening the shared function record.
+ */
+export function setupPanel<H>(ws: Workspace, name: string, setup: (ws: Workspace) => H): H {
+  if (ws.panels.has(name)) throw new Error(`工作台面板重复装配：${name}`);
+  const handle = setup(ws);
+  ws.panels.set(name, handle);
+  return handle;
 }
 
 /** The listeners installed at load; panels wired by start-up come later, in `boot`. */

@@ -116,44 +116,20 @@ export interface PendingWorkerRequest {
 export function createWorkspaceState() {
   return {
     mediaRecorder: null as MediaRecorder | null,
-    mediaStream: null as MediaStream | null,
-    audioChunks: [] as Blob[],
     recordedBlob: null as Blob | null,
-    recordingStartedAt: 0,
-    wechatSegRecorder: null as MediaRecorder | null,
-    wechatStopRequested: false,
-    timerId: null as ReturnType<typeof setInterval> | null,
     isRecording: false,
     isPaused: false,
     onlyTranrezaroMode: false,
     supplementMode: false,
-    pausedAccumMs: 0,
-    pausedAtMs: 0,
-    recordingWatchdogId: null as ReturnType<typeof setInterval> | null,
-    micLevelRaf: null as number | null,
-    micStreamSource: null as MediaStreamAudioSourceNode | null,
     localWorker: null as Worker | null,
-    workerRequestId: 0,
     pendingWorkerRequests: new Map<number, PendingWorkerRequest>(),
     busy: false,
     voiceUndoStack: [] as string[],
     generatedNoteDraft: '',
-    transcriptWordsForEvidence: [] as unknown[],
     patientContextMismatch: '',
-    patientChartDismissed: '',
     noteTodoCursor: 0,
-    transcriptEditing: false,
-    draftAutosaveTimer: null as ReturnType<typeof setTimeout> | null,
-    waitTimerId: null as ReturnType<typeof setInterval> | null,
-    originalPageTitle: null as string | null,
     retryRecordingBlob: null as Blob | null,
-    retryRecordingMode: false,
-    chimeAudioCtx: null as AudioContext | null,
-    appExtrasRef: null as { asrDiarizeEnabled(): boolean } | null,
-    voiceCommandsModule: null as Record<string, unknown> | null,
-    historyCrosscheckModule: null as Record<string, unknown> | null,
     localModelSettings: { ...DEFAULTS.localModelSettings } as LocalModelSettings,
-    detectedLocalModelPlan: defaultLocalModelPlan(),
     previousNoteVersion: '',
     noteVersions: [] as Array<{ id: string; ts: string; text: string; label: string }>,
   };
@@ -177,6 +153,8 @@ export interface Workspace {
   isWeChat: boolean;
   localCapability: LocalCapability;
   fn: WorkspaceFns;
+  /** The handles of the panels wired at start-up, by panel name (see `setupPanel`). */
+  panels: Map<string, unknown>;
 }
 
 /** The functions of every workspace module, joined on one record by the entry module. */
