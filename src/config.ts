@@ -26,7 +26,8 @@ export interface ServerConfig {
   adverseEvents: { file: string };
   rationalDrug: { file: string };
   clinicalPathway: { file: string };
-  fhir: { outDir: string };
+  /** `mode` "production" with an `endpoint` sends bundles to the HIS; anything else writes demo files. */
+  fhir: { outDir: string; mode?: string; endpoint?: string };
   security: {
     mfaFile: string;
     cryptoMasterKey: string;
@@ -197,7 +198,11 @@ export function loadConfig(env: Env): ServerConfig {
     adverseEvents: { file: storePath(env.AE_FILE, 'data/adverse-events.json') },
     rationalDrug: { file: storePath(env.RDU_FILE, 'data/rational-drug-stats.json') },
     clinicalPathway: { file: storePath(env.CLINICAL_PATHWAY_FILE, 'data/clinical-pathway.json') },
-    fhir: { outDir: storePath(env.FHIR_OUT_DIR, 'data/fhir-out') },
+    fhir: {
+      outDir: storePath(env.FHIR_OUT_DIR, 'data/fhir-out'),
+      mode: text(env.FHIR_MODE, 'demo'),
+      endpoint: text(env.FHIR_ENDPOINT, ''),
+    },
     security: {
       mfaFile: storePath(env.MFA_FILE, 'data/mfa.json'),
       cryptoMasterKey: text(env.CRYPTO_MASTER_KEY, ''),

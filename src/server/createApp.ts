@@ -20,6 +20,7 @@ import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
 import { createTranscriptionRoutes } from './routes/transcription.js';
+import { createInteropRoutes } from './routes/interop.js';
 import { createSystemRoutes } from './routes/system.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
@@ -141,6 +142,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createNoteToolRoutes(deps),
     createNoteReviewRoutes(deps),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
+    createInteropRoutes(),
   ];
   const families: RouteFamily[] = [createRouteRunner(routeTables, { config, gates })];
 
