@@ -16,6 +16,7 @@ import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gate
 import { checkRequestOrigin } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
+import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
@@ -139,6 +140,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createAccountRoutes({ ...deps, accounts }),
     createRezaroRoutes({ ...deps, getRezaroService, caches, usage }),
     createNoteToolRoutes(deps),
+    createNoteExportRoutes(deps),
     createNoteReviewRoutes(deps),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
   ];
