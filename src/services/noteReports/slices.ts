@@ -11,7 +11,7 @@ export function runSteps<T>(steps: Steps<T>): T {
 }
 
 /** Runs steps for about `sliceMs` at a time, then lets the event loop turn before going on. */
-export async function runStepsSliced<T>(steps: Steps<T>, sliceMs = 10): Promise<T> {
+export async function runStepsSliced<T>(steps: Steps<T>, sliceMs = 4): Promise<T> {
   let sliceStart = performance.now();
   for (;;) {
     const step = steps.next();
