@@ -32,6 +32,7 @@ import {
 } from './routes/hospital/index.js';
 import { createOperatorRoutes } from './routes/operator.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
+import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
@@ -179,6 +180,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createOperatorRoutes({ ...deps, accountAdmin, usageSnapshot: () => usage.snapshot() }),
     createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
     createNoteToolRoutes(deps),
+    createNoteExportRoutes(deps),
     createNoteReviewRoutes(deps),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
