@@ -3,3 +3,4 @@ export * from './cryptoVault.js';
 export * from './fileVault.js';
 export * from './jsonFileStore.js';
 export * as settingsStore from './settingsStore.js';
+export * from './collectionsStore.js';
