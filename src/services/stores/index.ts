@@ -4,3 +4,4 @@ export * from './fileVault.js';
 export * from './jsonFileStore.js';
 export * as settingsStore from './settingsStore.js';
 export * from './collectionsStore.js';
+export * from './businessBackup.js';
