@@ -1,14 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import { jsonResponse, readJsonBody, readRawBody, sendJsonBytes } from '../util/http.js';
+import { extractBearerToken, WWW_AUTHENTICATE } from './gates.js';
 import type { Gates, RequestIdentity, RouteFamily, RouteRequest } from './routes/types.js';
 
 /**
  * Who may call a row. `open`: anyone. `admin`: the operator's token (503 while none is configured).
  * `identity`: operator, account session or, outside production without a token, anonymous.
- * `tool`: as `identity`, plus the account's hourly call limit.
+ * `tool`: as `identity`, plus the account's hourly call limit. `bearer`: as `identity` for a caller that
+ * presents a bearer token; without one, 401 (so the anonymous identity never passes it).
  */
-export type RouteGate = 'open' | 'admin' | 'identity' | 'tool';
+export type RouteGate = 'open' | 'admin' | 'identity' | 'tool' | 'bearer';
 
 /**
  * How a row's path meets the request. `target`: the whole URL, so a query string falls through to
@@ -180,7 +182,12 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
 
   async function runGated(request: RouteRequest, row: RouteRow, call: RouteCall): Promise<void> {
     const { req, res } = request;
-    if (row.gate === 'identity' || row.gate === 'tool') {
+    if (row.gate === 'bearer' && !extractBearerToken(req)) {
+      res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
+      jsonResponse(res, 401, { error: 'Unauthorized' });
+      return;
+    }
+    if (row.gate === 'identity' || row.gate === 'tool' || row.gate === 'bearer') {
       const identity =
         row.gate === 'tool'
           ? await gates.authorizeToolRequest(req, res)

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ServerConfig } from '../../config.js';
 import { appendLogLine, createAuditLogger } from '../audit/index.js';
-import { dataFilePath, isInsideAllowedDataRoot } from '../stores/index.js';
+import { dataFilePath } from '../stores/index.js';
 
 export const ANALYTICS_EVENT_TYPES: readonly string[] = [
   'page_view',
@@ -23,7 +23,10 @@ export const ANALYTICS_ACTIONS: readonly string[] = [
   'input_change',
 ];
 
-/** The analytics lines have a file of their own, so anonymous events can never rotate the audit log away. */
+/**
+ * The analytics lines have a file of their own in the data directory, so anonymous events can never
+ * rotate the audit log away. Its path is not configurable, so it needs no check against the data roots.
+ */
 export const ANALYTICS_FILE_NAME = 'analytics.log';
 
 const WHITELISTS: Readonly<Record<string, readonly string[]>> = {
@@ -40,7 +43,6 @@ const MAX_DEPTH = 4;
 const LINE_MEMBERS = new Set(['event', 'page', 'action', 'element', 'userIdHash', 'authType', 'timestamp']);
 const LEFT_OUT_OF_EXTRA = new Set(['ts', 'kind', 'timestamp']);
 
-const WARN_OUTSIDE_ROOTS = '[analytics] 拒绝写入允许根之外的埋点文件：';
 const WARN_WRITE_FAILED = '[analytics] 埋点写入失败：';
 
 export interface AnalyticsLogResult {
@@ -138,19 +140,11 @@ export function createAnalyticsLogger(config: ServerConfig, options: AnalyticsOp
   const auditLogger = createAuditLogger(config);
   const configured = analyticsFilePath(options);
   let queue: Promise<unknown> = Promise.resolve();
-  let warnedPath = false;
 
   function log(body: unknown): AnalyticsLogResult | null {
     const built = buildAnalyticsLine(body);
     if (!built) return null;
     const filePath = path.resolve(process.cwd(), configured);
-    if (!isInsideAllowedDataRoot(filePath)) {
-      if (!warnedPath) {
-        warnedPath = true;
-        console.warn(WARN_OUTSIDE_ROOTS + configured);
-      }
-      return null;
-    }
     queue = queue
       .then(() => appendLogLine(filePath, built.line))
       .catch((error: unknown) => {

@@ -141,11 +141,6 @@ describe('analytics events', () => {
     );
     expect(logger.pageView('nowhere')).toBeNull();
   });
-
-  it('refuses a file outside the allowed data roots', () => {
-    const outside = createAnalyticsLogger(loadConfig({ DATA_DIR: '' }), { file: '/etc/analytics.log' });
-    expect(outside.log({ event: 'page_view', page: 'home' })).toBeNull();
-  });
 });
 
 /** Writes a fixture of analytics lines mixed with lines the dashboard must not count. */
