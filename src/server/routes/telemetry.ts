@@ -5,6 +5,7 @@ import path from 'node:path';
 import { appendLogLine } from '../../services/audit/index.js';
 import type { AnalyticsDashboard, AnalyticsLogger, UsageSnapshot } from '../../services/usage/index.js';
 import { raise, type ErrorCatalog } from '../../util/errors.js';
+import { fieldNumber, fieldText as text } from '../../util/fields.js';
 import { asRecord, readJsonBody } from '../../util/http.js';
 import { countInWindow, extractBearerToken, type RateMap } from '../gates.js';
 import { jsonReply, type RouteCall, type RouteTable } from '../routeTable.js';
@@ -36,7 +37,6 @@ export interface TelemetryRouteDeps extends RouteDeps {
   usageSnapshot: () => UsageSnapshot;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const bodyOf = (call: RouteCall): Record<string, unknown> => asRecord(call.body) ?? {};
 
 /** Appends one line; telemetry files never fail the report that writes them. */
@@ -49,12 +49,11 @@ async function appendQuietly(file: string, entry: unknown): Promise<void> {
 }
 
 export function buildFeedbackEntry(body: Record<string, unknown>, token: string, now = new Date()) {
-  const length = Number(body.noteLen);
   return {
     ts: now.toISOString(),
     verdict: body.verdict as 'up' | 'down',
     noteStyle: text(body.noteStyle).slice(0, 32),
-    noteLen: Number.isFinite(length) ? Math.min(999999, Math.max(0, length)) : 0,
+    noteLen: Math.min(999999, Math.max(0, fieldNumber(body.noteLen, 0))),
     comment: text(body.comment).slice(0, 500),
     token: createHash('sha256').update(token).digest('hex').slice(0, 12),
   };

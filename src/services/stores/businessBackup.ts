@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerConfig } from '../../config.js';
-import { raise, type ErrorCatalog } from '../../util/errors.js';
+import { raise, raiseWith, type ErrorCatalog } from '../../util/errors.js';
 import { createWriteChain } from './collectionsShared.js';
 import { dataFilePath } from './dataRoot.js';
 
@@ -22,7 +22,7 @@ export const BUSINESS_BACKUP_ERRORS = {
   },
   noManifest: { status: 404, message: '备份清单不存在或不可读。' },
   wrongFormat: { status: 400, message: '备份格式不受支持。' },
-  refused: { status: 400, message: '备份校验未通过，已拒绝恢复：' },
+  refused: { status: 400, message: '备份校验未通过，已拒绝恢复：{problems}' },
 } as const satisfies ErrorCatalog;
 
 const PROBLEMS = {
@@ -445,10 +445,7 @@ export function createBusinessBackup(
       const { dir, manifest } = await readManifest(name);
       const { result: checked, snapshots } = await check(name, dir, manifest);
       if (!checked.ok) {
-        throw raise(
-          BUSINESS_BACKUP_ERRORS.refused,
-          BUSINESS_BACKUP_ERRORS.refused.message + checked.problems.join('；'),
-        );
+        throw raiseWith(BUSINESS_BACKUP_ERRORS.refused, { problems: checked.problems.join('；') });
       }
       const snapshotDir = await preRestoreDir(dir);
       const restored: BusinessRestoreResult['files'] = [];
