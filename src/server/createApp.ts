@@ -15,8 +15,21 @@ import {
 } from '../services/identity/index.js';
 import { createAuditVault } from '../services/audit/index.js';
 import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
-import { createUsageService } from '../services/usage/index.js';
-import { createCryptoVault, createFileVault, settingsStore } from '../services/stores/index.js';
+import {
+  ANALYTICS_FILE_NAME,
+  createAnalyticsDashboard,
+  createAnalyticsLogger,
+  createUsageService,
+} from '../services/usage/index.js';
+import {
+  createBusinessBackup,
+  createCollectionsStore,
+  createCryptoVault,
+  createFileVault,
+  settingsStore,
+  type BusinessBackup,
+  type CollectionsStore,
+} from '../services/stores/index.js';
 import { HttpError } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
 import { sendErrorReply } from './errorReply.js';
@@ -39,6 +52,7 @@ import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './rout
 import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createInteropRoutes } from './routes/interop.js';
 import { createSystemRoutes } from './routes/system.js';
+import { createTelemetryRoutes } from './routes/telemetry.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
@@ -81,6 +95,9 @@ export interface App {
   rebuildProviders: () => void;
   /** Stops the process timers (for tests; the timers never keep the process alive anyway). */
   stopTimers: () => void;
+  /** The one collections store and the business backup, for the services and routes that use them. */
+  collections: CollectionsStore;
+  businessBackup: BusinessBackup;
 }
 
 function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
@@ -134,9 +151,17 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     },
   });
 
+  const collections = createCollectionsStore(config);
+  const businessBackup = createBusinessBackup(config, { dataFile: (name) => dataPath(`data/${name}`) });
+  const analyticsFile = { file: dataPath(`data/${ANALYTICS_FILE_NAME}`) };
+  const analytics = createAnalyticsLogger(config, analyticsFile);
+  const analyticsDashboard = createAnalyticsDashboard(analyticsFile);
+
   const accountCallCount: RateMap = new Map();
   const feedbackCallCount: RateMap = new Map();
-  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount];
+  const clientErrorCount: RateMap = new Map();
+  const analyticsLogCount: RateMap = new Map();
+  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount, clientErrorCount, analyticsLogCount];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
   const usage = createUsageService(config);
@@ -178,6 +203,18 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createAccountRoutes({ ...deps, accounts, templates, mfa }),
     createAccountSyncRoutes({ ...deps, accounts, sync: accountSync }),
     createOperatorRoutes({ ...deps, accountAdmin, usageSnapshot: () => usage.snapshot() }),
+    createTelemetryRoutes({
+      ...deps,
+      analytics,
+      dashboard: analyticsDashboard,
+      files: {
+        clientErrors: dataPath('data/client-errors.log'),
+        feedback: dataPath('data/feedback.log'),
+      },
+      clientErrorCount,
+      analyticsLogCount,
+      usageSnapshot: () => usage.snapshot(),
+    }),
     createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
@@ -265,6 +302,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     handler,
     flushAudit: async () => {
       try {
+        await analytics.flush();
         await auditVault.flush();
       } catch {
         // an audit problem never blocks the stop
@@ -272,5 +310,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     },
     rebuildProviders,
     stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
+    collections,
+    businessBackup,
   };
 }

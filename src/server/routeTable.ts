@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import { jsonResponse, readJsonBody, readRawBody, sendJsonBytes } from '../util/http.js';
-import { WWW_AUTHENTICATE } from './gates.js';
+import { extractBearerToken, WWW_AUTHENTICATE } from './gates.js';
 import type { Gates, HospSession, RequestIdentity, RouteFamily, RouteRequest } from './routes/types.js';
 
 /**
@@ -17,9 +17,11 @@ export type HospitalGate =
 /**
  * Who may call a row. `open`: anyone. `admin`: the operator's token (503 while none is configured).
  * `identity`: operator, account session or, outside production without a token, anonymous.
- * `tool`: as `identity`, plus the account's hourly call limit. An object: a hospital gate.
+ * `tool`: as `identity`, plus the account's hourly call limit. `bearer`: as `identity` for a caller that
+ * presents a bearer token; without one, 401 (so the anonymous identity never passes it). An object: a
+ * hospital gate.
  */
-export type RouteGate = 'open' | 'admin' | 'identity' | 'tool' | HospitalGate;
+export type RouteGate = 'open' | 'admin' | 'identity' | 'tool' | 'bearer' | HospitalGate;
 
 export type HospitalGateOutcome = { session: HospSession } | { denied: { status: number; message: string } };
 
@@ -206,6 +208,11 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
 
   async function runGated(request: RouteRequest, row: RouteRow, call: RouteCall): Promise<void> {
     const { req, res } = request;
+    if (row.gate === 'bearer' && !extractBearerToken(req)) {
+      res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
+      jsonResponse(res, 401, { error: 'Unauthorized' });
+      return;
+    }
     if (typeof row.gate === 'object') {
       if (!deps.hospital) throw new Error(`路由 ${row.method} ${row.path} 需要医院端会话关卡`);
       const outcome = await deps.hospital.pass(row.gate, req, request.path);
@@ -215,7 +222,7 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
         return;
       }
       call.session = outcome.session;
-    } else if (row.gate === 'identity' || row.gate === 'tool') {
+    } else if (row.gate === 'identity' || row.gate === 'tool' || row.gate === 'bearer') {
       const identity =
         row.gate === 'tool'
           ? await gates.authorizeToolRequest(req, res)
