@@ -97,7 +97,8 @@ function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
 
 export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const env = options.env ?? process.env;
-  const startedAt = Date.now();
+  // Uptime counts from the process start, not from when the root was built.
+  const startedAt = Date.now() - Math.round(process.uptime() * 1000);
   const dataPath = makeDataPath(env);
 
   const noteExtras = unavailableNoteProviders();

@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const BODY_DRAIN_LIMIT = 16 * 1024 * 1024;
+/** Deepest nesting a JSON body may have; every walk over request data relies on it. */
+export const JSON_MAX_DEPTH = 64;
+export const JSON_TOO_DEEP_MESSAGE = `请求体 JSON 嵌套层级过深（上限 ${JSON_MAX_DEPTH} 层），请检查提交的数据。`;
 
 /** The one error every server module throws to end a request with a status. */
 export class HttpError extends Error {
@@ -102,10 +105,47 @@ export function readRawBody(request: IncomingMessage, maxBytes?: number): Promis
   });
 }
 
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The deepest object/array nesting of a JSON text, counted in one pass without recursion (brackets
+ * inside strings do not count). Stops counting once past `limit`.
+ */
+export function jsonNestingDepth(text: string, limit = Infinity): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth += 1;
+      if (depth > deepest) {
+        deepest = depth;
+        if (deepest > limit) return deepest;
+      }
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
+
 export async function readJsonBody(request: IncomingMessage, maxBytes?: number): Promise<unknown> {
   const raw = await readRawBody(request, maxBytes);
   if (raw.length === 0) return {};
   const text = raw.toString('utf8');
+  // Refused before parsing: the routes walk bodies recursively (cache keys, copies, validation).
+  if (jsonNestingDepth(text, JSON_MAX_DEPTH) > JSON_MAX_DEPTH) throw badRequest(JSON_TOO_DEEP_MESSAGE);
   try {
     return JSON.parse(text) as unknown;
   } catch {
