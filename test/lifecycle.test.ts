@@ -1,7 +1,9 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { createAuditVault } from '../src/services/audit/index.js';
 import { spawnServer } from './support/serverProcess.js';
 
 describe('server process start and graceful stop', () => {
@@ -59,5 +61,47 @@ describe('server process start and graceful stop', () => {
     expect(config).toMatchObject({ defaultNoteStyle: 'soap', noteProvider: 'mock' });
     srv.child.kill('SIGTERM');
     expect(await srv.exited).toBe(0);
+  });
+});
+
+describe('audited actions and a crash', () => {
+  it('keeps the record of every acknowledged sign-out through SIGKILL under load, then verifies after restart', async () => {
+    const srv = await spawnServer();
+    const vaultFile = path.join(srv.dataDir, 'audit-vault.log');
+    const acknowledged: string[] = [];
+    let stop = false;
+    const worker = async () => {
+      while (!stop) {
+        try {
+          const res = await fetch(`${srv.base}/api/account/logout`, { method: 'POST' });
+          await res.arrayBuffer();
+          if (res.status === 200) acknowledged.push(res.headers.get('x-request-id') ?? '');
+        } catch {
+          return; // the process is gone
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, worker);
+    while (acknowledged.length < 400) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Killed while requests are in flight: some are written and unanswered, none answered and unwritten.
+    srv.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(workers);
+    await srv.exited;
+    const stored = new Set(
+      (await readFile(vaultFile, 'utf8'))
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { requestId?: string }).requestId),
+    );
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+
+    const restarted = await spawnServer({ AUDIT_VAULT_FILE: vaultFile });
+    expect((await fetch(`${restarted.base}/api/account/logout`, { method: 'POST' })).status).toBe(200);
+    restarted.child.kill('SIGTERM');
+    expect(await restarted.exited).toBe(0);
+    const config = loadConfig({});
+    config.privacy.auditVaultFile = vaultFile;
+    expect(await createAuditVault(config).verifyChain()).toMatchObject({ ok: true, status: 'ok' });
   });
 });

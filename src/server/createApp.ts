@@ -112,6 +112,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
   const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
   const auditVault = createAuditVault(config);
+  // Queued before any write: a crash between an append and its anchor update left the anchor behind.
+  void auditVault.recover();
   const auditEmit = createAuditEmit(auditVault);
   const templates = createAccountTemplates(accounts);
   const accountSync = createAccountSync(accounts);

@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config.js';
 import { type ErrorCatalog, raise } from '../util/errors.js';
 import { jsonResponse } from '../util/http.js';
 import { currentRequestId } from '../util/requestContext.js';
-import type { AuditEmit, AuditEvent, Gates, RequestIdentity } from './routes/types.js';
+import type { AuditEvent, Gates, RequestIdentity } from './routes/types.js';
 
 export const WWW_AUTHENTICATE = 'Bearer realm="Palvenna"';
 const HOUR_MS = 3600000;
@@ -162,10 +162,14 @@ export function createGates(
   };
 }
 
-/** Builds the audit callback: completes each event and hands it to the vault without waiting. */
-export function createAuditEmit(vault: AuditSink | null): AuditEmit {
+/**
+ * Builds the audit callback: completes each event and hands it to the vault. The promise settles when
+ * the batch the event joined is on disk (or refused); it never rejects, and callers whose action must
+ * not be acknowledged before its record exists await it.
+ */
+export function createAuditEmit(vault: AuditSink | null): (event: AuditEvent) => Promise<void> {
   return function auditEmit(event) {
-    if (!vault) return;
+    if (!vault) return DONE;
     try {
       const full: AuditEvent = {
         requestId: currentRequestId() ?? undefined,
@@ -178,11 +182,17 @@ export function createAuditEmit(vault: AuditSink | null): AuditEmit {
         tenantId: event.tenantId,
       };
       const pending = vault.log(full);
-      if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-        (pending as Promise<unknown>).catch(() => undefined);
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+        return (pending as Promise<unknown>).then(
+          () => undefined,
+          () => undefined,
+        );
       }
     } catch {
       // an audit failure never fails the operation that caused it
     }
+    return DONE;
   };
 }
+
+const DONE: Promise<void> = Promise.resolve();
