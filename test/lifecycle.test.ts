@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -105,3 +106,56 @@ describe('audited actions and a crash', () => {
     expect(await createAuditVault(config).verifyChain()).toMatchObject({ ok: true, status: 'ok' });
   });
 });
+
+describe('graceful stop under keep-alive', () => {
+  it('answers a request still running at the stop with Connection: close and exits well inside the deadline', async () => {
+    const srv = await spawnServer({ SHUTDOWN_TIMEOUT_MS: '4000' });
+    const agent = new Agent({ keepAlive: true });
+    // An idle keep-alive connection from an earlier request must not hold the stop either.
+    expect((await getWith(agent, `${srv.base}/health`)).status).toBe(200);
+    const body = JSON.stringify({ username: 'nobody', password: 'wrong-password' });
+    const reply = new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const req = request(
+        `${srv.base}/api/account/login`,
+        {
+          method: 'POST',
+          agent: new Agent({ keepAlive: true }),
+          headers: { 'content-length': body.length, expect: '100-continue' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+        },
+      );
+      req.on('error', reject);
+      // The interim 100 reply shows the server has the request: only then does the stop begin.
+      req.on('continue', () => {
+        req.write(body.slice(0, 10));
+        srv.child.kill('SIGTERM');
+        const waitForStop = () => {
+          if (!srv.output().includes('开始优雅关闭')) return void setTimeout(waitForStop, 10);
+          setTimeout(() => req.end(body.slice(10)), 1000);
+        };
+        waitForStop();
+      });
+      req.flushHeaders();
+    });
+    const answered = await reply;
+    expect(answered.status).toBe(401);
+    expect(answered.connection).toBe('close');
+    expect(await srv.exited).toBe(0);
+    expect(srv.output()).toContain('[Palvenna] 已关闭');
+    agent.destroy();
+  });
+});
+
+function getWith(agent: Agent, url: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    request(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}

@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import { type ErrorCatalog, raise } from '../util/errors.js';
-import { jsonResponse } from '../util/http.js';
+import { jsonResponse, replyAfterDrain } from '../util/http.js';
 import { currentRequestId } from '../util/requestContext.js';
 import type { AuditEvent, Gates, RequestIdentity } from './routes/types.js';
 
@@ -87,9 +87,19 @@ export function getRequestIp(req: IncomingMessage, config: ServerConfig): string
   return req.socket?.remoteAddress ?? '';
 }
 
-function unauthorized(res: ServerResponse, body: Record<string, string>): null {
+/** A gate's own refusal comes before the body is read: it drains the body and closes the connection. */
+function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: Record<string, string>,
+): void {
+  void replyAfterDrain(req, res, () => jsonResponse(res, status, body));
+}
+
+function unauthorized(req: IncomingMessage, res: ServerResponse, body: Record<string, string>): null {
   res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
-  jsonResponse(res, 401, body);
+  refuse(req, res, 401, body);
   return null;
 }
 
@@ -105,12 +115,11 @@ export function createGates(
 ): Gates {
   function ensureAdminAuthorized(req: IncomingMessage, res: ServerResponse): boolean {
     if (!config.auth.bearerToken) {
-      jsonResponse(res, 503, { error: 'Admin API is disabled.' });
+      refuse(req, res, 503, { error: 'Admin API is disabled.' });
       return true;
     }
     if (isAdminAuthorized(req, config)) return false;
-    res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
-    jsonResponse(res, 401, { error: 'Unauthorized' });
+    unauthorized(req, res, { error: 'Unauthorized' });
     return true;
   }
 
@@ -123,11 +132,11 @@ export function createGates(
     if (token.startsWith('acc_')) {
       const account = accounts ? await accounts.authenticate(token) : null;
       if (!account)
-        return unauthorized(res, { error: '账号状态异常，请重新登录。', code: 'account_invalid' });
+        return unauthorized(req, res, { error: '账号状态异常，请重新登录。', code: 'account_invalid' });
       return { kind: 'account', accountToken: token, username: account.username };
     }
     if (!config.auth.bearerToken && !token && config.appEnv !== 'production') return { kind: 'anonymous' };
-    return unauthorized(res, { error: 'Unauthorized' });
+    return unauthorized(req, res, { error: 'Unauthorized' });
   }
 
   function assertAccountRateAllowed(accountToken: string): void {

@@ -49,8 +49,85 @@ function writeJson(reply: ServerResponse, status: number, body: string | Buffer,
   reply.end(body);
 }
 
+/** Requests whose body a reader has taken on (read, drained or refused). */
+const claimedBodies = new WeakSet<IncomingMessage>();
+
+function declaresBody(request: IncomingMessage): boolean {
+  const headers = request.headers ?? {};
+  if (headers['transfer-encoding'] !== undefined) return true;
+  const length = Number(headers['content-length']);
+  return Number.isFinite(length) && length > 0;
+}
+
+/** A body that has not fully arrived and that no reader has taken on. */
+export function hasUnreadBody(request: IncomingMessage): boolean {
+  return declaresBody(request) && !request.complete && !claimedBodies.has(request) && !request.destroyed;
+}
+
+/**
+ * Replies to a request whose body nobody will read (a refusal before the body, a route without one):
+ * the body is read and discarded first, up to the same allowance as a body over its cap, so that the
+ * client gets to read the reply, and the reply carries `Connection: close`, so nothing more is read.
+ * Without an unread body it writes at once.
+ */
+export function replyAfterDrain(
+  request: IncomingMessage,
+  reply: ServerResponse,
+  write: () => void | Promise<void>,
+): void | Promise<void> {
+  if (!hasUnreadBody(request)) return write();
+  claimedBodies.add(request);
+  if (!reply.headersSent) reply.setHeader('Connection', 'close');
+  return new Promise<void>((resolve) => {
+    let drained = 0;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      request.off('data', onData);
+      request.off('end', finish);
+      request.off('error', finish);
+      request.off('close', finish);
+      if (drained > BODY_DRAIN_LIMIT) request.pause();
+      Promise.resolve()
+        .then(write)
+        .then(
+          () => resolve(),
+          () => resolve(),
+        );
+    };
+    const onData = (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > BODY_DRAIN_LIMIT) finish();
+    };
+    request.on('data', onData);
+    request.on('end', finish);
+    request.on('error', finish);
+    request.on('close', finish);
+    request.resume();
+  });
+}
+
+/**
+ * After a reply that left its body unread, the server would go on reading it to reach the next
+ * request, without limit: past the drain allowance the connection is ended instead.
+ */
+export function capUnreadBody(request: IncomingMessage, reply: ServerResponse): void {
+  if (!declaresBody(request)) return;
+  reply.once('finish', () => {
+    if (!hasUnreadBody(request)) return;
+    claimedBodies.add(request);
+    let drained = 0;
+    request.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > BODY_DRAIN_LIMIT) request.socket?.destroy();
+    });
+  });
+}
+
 export function readRawBody(request: IncomingMessage, maxBytes?: number): Promise<Buffer> {
   const cap = typeof maxBytes === 'number' && maxBytes >= 0 ? maxBytes : Infinity;
+  claimedBodies.add(request);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
