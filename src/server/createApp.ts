@@ -30,11 +30,11 @@ import {
   type BusinessBackup,
   type CollectionsStore,
 } from '../services/stores/index.js';
-import { HttpError } from '../util/http.js';
+import { HttpError, capUnreadBody, replyAfterDrain } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
 import { sendErrorReply } from './errorReply.js';
 import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
-import { checkRequestOrigin } from './origin.js';
+import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
 import {
@@ -93,6 +93,11 @@ export interface App {
   handler: (req: IncomingMessage, res: ServerResponse) => void;
   flushAudit: () => Promise<void>;
   rebuildProviders: () => void;
+  /**
+   * The graceful stop has begun: every reply from now on, those of requests already under way
+   * included, carries `Connection: close`, so no connection outlives its request.
+   */
+  beginStop: () => void;
   /** Stops the process timers (for tests; the timers never keep the process alive anyway). */
   stopTimers: () => void;
   /** The one collections store and the business backup, for the services and routes that use them. */
@@ -114,7 +119,8 @@ function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
 
 export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const env = options.env ?? process.env;
-  const startedAt = Date.now();
+  // Uptime counts from the process start, not from when the root was built.
+  const startedAt = Date.now() - Math.round(process.uptime() * 1000);
   const dataPath = makeDataPath(env);
 
   const noteExtras = unavailableNoteProviders();
@@ -128,6 +134,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
   const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
   const auditVault = createAuditVault(config);
+  // Queued before any write: a crash between an append and its anchor update left the anchor behind.
+  void auditVault.recover();
   const auditEmit = createAuditEmit(auditVault);
   const templates = createAccountTemplates(accounts);
   const accountSync = createAccountSync(accounts);
@@ -243,6 +251,10 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   ];
 
   async function serveTail(request: RouteRequest): Promise<void> {
+    await replyAfterDrain(request.req, request.res, () => serveStaticTail(request));
+  }
+
+  async function serveStaticTail(request: RouteRequest): Promise<void> {
     const staticOptions = staticOptionsFor(request);
     if (await staticSite.serveStaticRoute(request, staticOptions)) return;
     if (await hospitalBlock(request)) return;
@@ -266,14 +278,17 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   }
 
   function dispatch(request: RouteRequest): void {
-    const { res, path } = request;
-    const fail = (error: unknown) => sendErrorReply(res, error, request.method, request.target);
+    const { req, res, path } = request;
+    // A refusal thrown before the body was read drains it and closes the connection.
+    const fail = (error: unknown) =>
+      void replyAfterDrain(req, res, () => sendErrorReply(res, error, request.method, request.target));
     try {
       for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
       if (path === '/hospital-admin' || path === '/hospital-admin.html') {
         res.setHeader('Content-Security-Policy', CONSOLE_CSP);
       }
-      const refusal = checkRequestOrigin(request.req, config);
+      if (!checkRequestHost(req, config)) throw new HttpError(421, HOST_REFUSED_MESSAGE, 'host_not_allowed');
+      const refusal = checkRequestOrigin(req, config);
       if (refusal) throw new HttpError(403, refusal, 'cross_origin_refused');
       const pending = tryFamilies(request, 0);
       if (pending) pending.catch(fail);
@@ -282,7 +297,27 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     }
   }
 
+  let stopping = false;
+  // Replies not yet sent, so that a stop can still mark them; a reply leaves the set when it closes.
+  const unanswered = new Set<ServerResponse>();
+  const forget = function (this: ServerResponse) {
+    unanswered.delete(this);
+  };
+
+  function beginStop(): void {
+    stopping = true;
+    for (const res of unanswered) if (!res.headersSent) res.setHeader('Connection', 'close');
+    unanswered.clear();
+  }
+
   function handler(req: IncomingMessage, res: ServerResponse): void {
+    if (stopping) {
+      res.setHeader('Connection', 'close');
+    } else {
+      unanswered.add(res);
+      res.once('close', forget);
+    }
+    capUnreadBody(req, res);
     const method = req.method ?? 'GET';
     const target = req.url || '/';
     const q = target.indexOf('?');
@@ -309,6 +344,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       }
     },
     rebuildProviders,
+    beginStop,
     stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
     collections,
     businessBackup,

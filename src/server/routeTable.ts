@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
-import { jsonResponse, readJsonBody, readRawBody, sendJsonBytes } from '../util/http.js';
+import { jsonResponse, readJsonBody, readRawBody, replyAfterDrain, sendJsonBytes } from '../util/http.js';
 import { extractBearerToken, WWW_AUTHENTICATE } from './gates.js';
 import type { Gates, HospSession, RequestIdentity, RouteFamily, RouteRequest } from './routes/types.js';
 
@@ -200,6 +200,11 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
     return best ? { row: best.row, params: best.row.match === 'pattern' ? params : {} } : null;
   }
 
+  /** A row that reads no body answers only after an unread body was drained, on a closing connection. */
+  function answer(req: IncomingMessage, res: ServerResponse, value: unknown): void | Promise<void> {
+    return replyAfterDrain(req, res, () => writeReply(res, value));
+  }
+
   async function readBody(req: IncomingMessage, body: RouteBody): Promise<unknown> {
     if (typeof body.read === 'function') return body.read(req, config);
     const cap = typeof body.cap === 'function' ? body.cap(config) : (body.cap ?? config.http.maxRequestBytes);
@@ -210,7 +215,7 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
     const { req, res } = request;
     if (row.gate === 'bearer' && !extractBearerToken(req)) {
       res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
-      jsonResponse(res, 401, { error: 'Unauthorized' });
+      await replyAfterDrain(req, res, () => jsonResponse(res, 401, { error: 'Unauthorized' }));
       return;
     }
     if (typeof row.gate === 'object') {
@@ -218,7 +223,8 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
       const outcome = await deps.hospital.pass(row.gate, req, request.path);
       if ('denied' in outcome) {
         res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
-        jsonResponse(res, outcome.denied.status, { error: outcome.denied.message });
+        const { status, message } = outcome.denied;
+        await replyAfterDrain(req, res, () => jsonResponse(res, status, { error: message }));
         return;
       }
       call.session = outcome.session;
@@ -235,7 +241,8 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
       await row.handle(call, res);
       return;
     }
-    writeReply(res, await row.handle(call));
+    const value = await row.handle(call);
+    await (row.body ? writeReply(res, value) : answer(req, res, value));
   }
 
   return function routeTables(request) {
@@ -258,11 +265,11 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
       if (!row.body && row.kind !== 'stream') {
         const value = row.handle(call);
         if (!isPromise(value)) {
-          writeReply(res, value);
-          return true;
+          const written = answer(req, res, value);
+          return written ? written.then(() => true) : true;
         }
-        return value.then((settled) => {
-          writeReply(res, settled);
+        return value.then(async (settled) => {
+          await answer(req, res, settled);
           return true;
         });
       }

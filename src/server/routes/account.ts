@@ -129,7 +129,12 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
         const token = extractBearerToken(req);
         const identity = accounts.authenticate(token);
         accounts.logout(token);
-        auditEmit({ actor: identity ? identity.username : 'anonymous', action: 'auth.logout', result: 'ok' });
+        // Acknowledged only once its record is on disk.
+        await auditEmit({
+          actor: identity ? identity.username : 'anonymous',
+          action: 'auth.logout',
+          result: 'ok',
+        });
         return { ok: true };
       },
     },
