@@ -251,13 +251,14 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   ];
 
   async function serveTail(request: RouteRequest): Promise<void> {
+    // The hospital block reads its own bodies; everything after it reads none and drains what came.
+    if (await hospitalBlock(request)) return;
     await replyAfterDrain(request.req, request.res, () => serveStaticTail(request));
   }
 
   async function serveStaticTail(request: RouteRequest): Promise<void> {
     const staticOptions = staticOptionsFor(request);
     if (await staticSite.serveStaticRoute(request, staticOptions)) return;
-    if (await hospitalBlock(request)) return;
     if (await staticSite.serveBuildManifest(request)) return;
     if (await staticSite.serveRobots(request, staticOptions)) return;
     staticSite.serveNotFound(request, staticOptions);

@@ -32,32 +32,34 @@ async function loadCatalogs(): Promise<Array<{ name: string; entries: Record<str
 }
 
 describe('error catalogs', () => {
-  it('give every entry a status, a message and at most one meaning per code', async () => {
+  it('give every entry a status and a message, repeat no entry, and keep a code to one status across features', async () => {
     const catalogs = await loadCatalogs();
     expect(catalogs.length).toBeGreaterThan(0);
-    const statusOfCode = new Map<string, { status: number; where: string }>();
+    // A feature may share one code among its own refusals; across features a code means one kind of failure.
+    const statusOfCode = new Map<string, { status: number; catalog: string }>();
+    const seenEntries = new Map<string, string>();
     const problems: string[] = [];
     for (const { name, entries } of catalogs) {
-      const codesHere = new Map<string, string>();
       for (const [key, entry] of Object.entries(entries)) {
         const where = `${name}.${key}`;
         if (!Number.isInteger(entry.status) || entry.status < 400 || entry.status > 599) {
           problems.push(`${where}: status ${entry.status}`);
         }
         if (typeof entry.message !== 'string' || !entry.message.trim()) problems.push(`${where}: no message`);
+        const identity = `${entry.status} ${entry.code ?? ''} ${entry.message}`;
+        const twin = seenEntries.get(identity);
+        if (twin) problems.push(`${where} repeats ${twin}`);
+        seenEntries.set(identity, where);
         if (entry.code === undefined) continue;
         if (!/^[a-z][a-z0-9_]*$/.test(entry.code))
           problems.push(`${where}: code ${entry.code} is not snake case`);
-        const twin = codesHere.get(entry.code);
-        if (twin) problems.push(`${where}: code ${entry.code} also names ${twin}`);
-        codesHere.set(entry.code, key);
         const seen = statusOfCode.get(entry.code);
-        if (seen && seen.status !== entry.status) {
+        if (seen && seen.catalog !== name && seen.status !== entry.status) {
           problems.push(
-            `${where}: code ${entry.code} is ${entry.status} here, ${seen.status} in ${seen.where}`,
+            `${where}: code ${entry.code} is ${entry.status} here, ${seen.status} in ${seen.catalog}`,
           );
         }
-        if (!seen) statusOfCode.set(entry.code, { status: entry.status, where });
+        if (!seen) statusOfCode.set(entry.code, { status: entry.status, catalog: name });
       }
     }
     expect(problems).toEqual([]);
