@@ -3,7 +3,7 @@
 import { buildRecord, cutText, asText, fileStamp, roundHalfUp } from '../noteExport/index.js';
 import { runNoteQualityCheck } from '../noteQuality/index.js';
 import { raise, type ErrorCatalog } from '../../util/errors.js';
-import { buildBatchSummary, renderBatchCsv, renderBatchText } from './batchRender.js';
+import { buildBatchSummary, describeFilter, renderBatchCsv, renderBatchText } from './batchRender.js';
 import { runSteps, type Steps } from './slices.js';
 
 export const BATCH_MAX_CHARS = 20000;
@@ -240,19 +240,6 @@ export function matchFilter(row: BatchRow, filter: BatchFilter): boolean {
   if (filter.minScore !== undefined && (row.score === '' || row.score < filter.minScore)) return false;
   if (filter.grade !== undefined && row.grade !== filter.grade) return false;
   return true;
-}
-
-export function describeFilter(filter: BatchFilter): string {
-  const parts: string[] = [];
-  if (filter.patient !== undefined) parts.push(`患者含「${filter.patient}」`);
-  if (filter.diagnosis !== undefined) parts.push(`诊断含「${filter.diagnosis}」`);
-  if (filter.template !== undefined) parts.push(`类型含「${filter.template}」`);
-  if (filter.dateFrom !== undefined || filter.dateTo !== undefined) {
-    parts.push(`${filter.dateFrom ?? '最早'} 至 ${filter.dateTo ?? '最新'}`);
-  }
-  if (filter.minScore !== undefined) parts.push(`质控 ≥ ${filter.minScore}`);
-  if (filter.grade !== undefined) parts.push(`等级 ${filter.grade}`);
-  return parts.join('、');
 }
 
 /** ISO 8601 week label of a YYYY-MM-DD day read as a UTC date: weeks run Monday to Sunday. */
