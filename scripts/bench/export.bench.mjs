@@ -2,7 +2,10 @@
 // 40 000 characters) with the event-loop delay they cause, seen by a cheap request sent meanwhile.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { root } from './lib.mjs';
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const SECTION_LINES = [
   '【主诉】反复头晕头痛3年，加重伴心慌1周。',
@@ -32,29 +35,40 @@ function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-/** Sends the report, and pings /health back to back while it runs; the ping latency is the loop delay. */
+// The pinger runs on its own thread, so that the bench's own upload of a large body does not delay it.
+const PINGER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const pings = [];
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+(async () => {
+  while (!stop) {
+    const sent = performance.now();
+    await (await fetch(workerData + '/health')).arrayBuffer();
+    if (!stop) pings.push(performance.now() - sent);
+  }
+  parentPort.postMessage(pings);
+})();
+`;
+
+/** Sends the report while a second thread pings /health back to back; the ping latency is the loop delay. */
 async function reportWithPings(baseUrl, path, body) {
-  let done = false;
+  const pinger = new Worker(PINGER, { eval: true, workerData: baseUrl });
+  const pings = new Promise((resolve) => pinger.once('message', resolve));
+  await pause(50);
   const started = performance.now();
-  const report = fetch(`${baseUrl}${path}`, {
+  const res = await fetch(`${baseUrl}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body,
-  }).then(async (res) => {
-    await res.arrayBuffer();
-    done = true;
-    return { status: res.status, ms: performance.now() - started };
   });
-  const pings = [];
-  while (!done) {
-    const sent = performance.now();
-    await (await fetch(`${baseUrl}/health`)).arrayBuffer();
-    if (!done) pings.push(performance.now() - sent);
-  }
-  return { ...(await report), pings };
+  await res.arrayBuffer();
+  const ms = performance.now() - started;
+  pinger.postMessage('stop');
+  const result = { status: res.status, ms, pings: await pings };
+  await pinger.terminate();
+  return result;
 }
-
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Runs the work while a 1 ms interval timer notes how late each of its ticks comes. */
 async function inProcessDelay(label, run) {

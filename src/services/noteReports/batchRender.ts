@@ -1,8 +1,22 @@
 // The batch report's CSV and text renderings and its one-sentence summary.
 import { BOM, csvLines } from '../noteExport/index.js';
-import { describeFilter, type BatchFilter, type BatchRow, type BatchStats } from './batchReport.js';
+import type { BatchFilter, BatchRow, BatchStats } from './batchReport.js';
 
 const IDEOGRAPHIC_SPACE = '\u3000';
+
+/** The filter in words, its members in a fixed order; the empty filter gives the empty text. */
+export function describeFilter(filter: BatchFilter): string {
+  const parts: string[] = [];
+  if (filter.patient !== undefined) parts.push(`患者含「${filter.patient}」`);
+  if (filter.diagnosis !== undefined) parts.push(`诊断含「${filter.diagnosis}」`);
+  if (filter.template !== undefined) parts.push(`类型含「${filter.template}」`);
+  if (filter.dateFrom !== undefined || filter.dateTo !== undefined) {
+    parts.push(`${filter.dateFrom ?? '最早'} 至 ${filter.dateTo ?? '最新'}`);
+  }
+  if (filter.minScore !== undefined) parts.push(`质控 ≥ ${filter.minScore}`);
+  if (filter.grade !== undefined) parts.push(`等级 ${filter.grade}`);
+  return parts.join('、');
+}
 
 function targetLabel(stats: BatchStats): string {
   return stats.target.label || '质控分';

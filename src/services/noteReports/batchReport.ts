@@ -3,7 +3,7 @@
 import { buildRecord, cutText, asText, fileStamp, roundHalfUp } from '../noteExport/index.js';
 import { runNoteQualityCheck } from '../noteQuality/index.js';
 import { raise, type ErrorCatalog } from '../../util/errors.js';
-import { buildBatchSummary, renderBatchCsv, renderBatchText } from './batchRender.js';
+import { buildBatchSummary, describeFilter, renderBatchCsv, renderBatchText } from './batchRender.js';
 import { runSteps, type Steps } from './slices.js';
 
 export const BATCH_MAX_CHARS = 20000;
@@ -160,10 +160,24 @@ export function normalizeBatchItem(item: unknown, now: number = Date.now()): Nor
   return { note, ts, date: localDay(ts), style: asText(given.style), patientName };
 }
 
-const TEMPLATE_LABEL_RE = /【模板：([^】]+)】/;
+const TEMPLATE_OPEN = '【模板：';
+const TEMPLATE_CLOSE = '】';
+
+// A scan rather than a pattern: a pattern retried at every opener is quadratic on a note full of them.
+function templateLabel(note: string): string {
+  let from = note.indexOf(TEMPLATE_OPEN);
+  while (from !== -1) {
+    const start = from + TEMPLATE_OPEN.length;
+    const end = note.indexOf(TEMPLATE_CLOSE, start);
+    if (end === -1) return '';
+    if (end > start) return note.slice(start, end).trim();
+    from = note.indexOf(TEMPLATE_OPEN, from + 1);
+  }
+  return '';
+}
 
 export function detectTemplateName(note: string, style: string): string {
-  const labelled = TEMPLATE_LABEL_RE.exec(note)?.[1]?.trim();
+  const labelled = templateLabel(note);
   if (labelled) return labelled;
   const byStyle = STYLE_KINDS.find(([key]) => key === style)?.[1];
   return byStyle ?? (style || '未标注');
@@ -242,19 +256,6 @@ export function matchFilter(row: BatchRow, filter: BatchFilter): boolean {
   return true;
 }
 
-export function describeFilter(filter: BatchFilter): string {
-  const parts: string[] = [];
-  if (filter.patient !== undefined) parts.push(`患者含「${filter.patient}」`);
-  if (filter.diagnosis !== undefined) parts.push(`诊断含「${filter.diagnosis}」`);
-  if (filter.template !== undefined) parts.push(`类型含「${filter.template}」`);
-  if (filter.dateFrom !== undefined || filter.dateTo !== undefined) {
-    parts.push(`${filter.dateFrom ?? '最早'} 至 ${filter.dateTo ?? '最新'}`);
-  }
-  if (filter.minScore !== undefined) parts.push(`质控 ≥ ${filter.minScore}`);
-  if (filter.grade !== undefined) parts.push(`等级 ${filter.grade}`);
-  return parts.join('、');
-}
-
 /** ISO 8601 week label of a YYYY-MM-DD day read as a UTC date: weeks run Monday to Sunday. */
 export function isoWeekKey(day: unknown): string {
   const match = typeof day === 'string' ? DAY_RE.exec(day) : null;
@@ -298,7 +299,14 @@ export interface BatchGrouping {
   items: BatchGroupItem[];
 }
 
-const GROUP_TAIL_RE = /[。.，,；;：:]+$/;
+const GROUP_TAIL = new Set('。.，,；;：:');
+
+// A loop rather than a trailing-run pattern, which is quadratic on a long run of these marks.
+function stripTail(text: string): string {
+  let end = text.length;
+  while (end > 0 && GROUP_TAIL.has(text[end - 1] as string)) end -= 1;
+  return text.slice(0, end);
+}
 
 export function buildGroups(rows: readonly BatchRow[], groupBy: unknown): BatchGrouping {
   const def = GROUP_DEFS.find((entry) => entry.key === groupBy);
@@ -309,7 +317,7 @@ export function buildGroups(rows: readonly BatchRow[], groupBy: unknown): BatchG
   >();
   for (const row of rows) {
     const raw = def.nameOf(row) || def.fallback;
-    const name = cutText(asText(raw).replace(GROUP_TAIL_RE, '').trim(), GROUP_NAME_MAX) || '（空）';
+    const name = cutText(stripTail(asText(raw)).trim(), GROUP_NAME_MAX) || '（空）';
     let group = groups.get(name);
     if (!group) {
       group = { count: 0, chars: 0, scoreSum: 0, scored: 0, grades: emptyGrades() };

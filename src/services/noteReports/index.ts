@@ -5,7 +5,6 @@ export {
   GROUP_DEFS,
   batchReportSteps,
   buildBatchReport,
-  describeFilter,
   isoWeekKey,
   listGroupOptions,
   listTargetModes,
@@ -17,7 +16,7 @@ export {
   type BatchRow,
   type BatchStats,
 } from './batchReport.js';
-export { buildBatchSummary, renderBatchCsv, renderBatchText } from './batchRender.js';
+export { buildBatchSummary, describeFilter, renderBatchCsv, renderBatchText } from './batchRender.js';
 export {
   DEFECT_SECTIONS,
   MAX_NOTES_PER_REPORT,

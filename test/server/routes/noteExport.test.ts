@@ -2,6 +2,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNoteExportRoutes } from '../../../src/server/routes/noteExport.js';
 import { runNoteQualityCheck } from '../../../src/services/noteQuality/index.js';
+import { startTestApp } from '../../support/appServer.js';
 import { serveRoutes, testConfig, testGates, type Harness } from '../../support/routeHarness.js';
 
 vi.mock('../../../src/services/noteQuality/index.js', async (importOriginal) => {
@@ -310,5 +311,25 @@ describe('tool gate', () => {
   ])('identity %s gets %i', async (identity, status) => {
     const res = await get('/v1/note/export/formats', { 'x-test-identity': identity });
     expect(res.status).toBe(status);
+  });
+});
+
+describe('in the whole app', () => {
+  it('serves the export family behind the tool gate', async () => {
+    const app = await startTestApp();
+    try {
+      const formats = await fetch(`${app.base}/v1/note/export/formats`);
+      expect(formats.status).toBe(200);
+      const res = await fetch(`${app.base}/v1/note/export`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ note: NOTE, format: 'kv' }),
+      });
+      expect((await json(res)).content).toBe(
+        '主诉=咽痛3天\n现病史=3天前受凉后咽痛， 伴发热。\n初步诊断=急性咽炎\n处理意见=阿莫西林胶囊 0.5g tid 5天',
+      );
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -120,6 +120,9 @@ describe('buildBatchReport', () => {
     [{ note: '主诉：咽痛', style: 'soap' }, 'SOAP'],
     [{ note: '主诉：咽痛', style: 'tcm' }, 'tcm'],
     [{ note: '主诉：咽痛' }, '未标注'],
+    [{ note: '【模板：】【模板：慢病随访】', style: 'soap' }, '慢病随访'],
+    [{ note: `主诉：咽痛${'【模板：'.repeat(5000)}`, style: 'soap' }, 'SOAP'],
+    [{ note: '【模板：  】主诉：咽痛' }, '未标注'],
   ])('names the kind of %j %s', (item, kind) => {
     expect(report({ list: [item] }).stats.byTemplate).toEqual({ [kind]: 1 });
   });
@@ -227,6 +230,15 @@ describe('buildBatchReport', () => {
       avgScore: 100,
       gradeDist: { 甲级: 2, 乙级: 0, 丙级: 0 },
     });
+  });
+
+  it('names a group of punctuation only （空）, however long the run', () => {
+    const list = [
+      { note: note('。；。'), date: '2026-03-01' },
+      { note: note(`${'。'.repeat(15000)}x`), date: '2026-03-01' },
+    ];
+    const { items } = report({ list, groupBy: 'diagnosis' }).stats.grouping;
+    expect(items.map((group) => group.key)).toEqual(['（空）', '。'.repeat(40)]);
   });
 
   it.each(['WEEK', '', 'constructor', '__proto__', undefined])('does not group by %j', (groupBy) => {
