@@ -68,6 +68,8 @@ export interface AccountService {
     input: ChangePasswordInput,
   ): Promise<{ username: string; changed: true; sessionsRevoked: 'others' }>;
   invalidateAuthCache(): void;
+  /** Throws the read refusal while the store is in read-only protection. */
+  assertReadable(): void;
   /** For the sync, template and operator operations that share this store. */
   loadState(): AccountState;
   saveState(state: AccountState): void;
@@ -81,6 +83,8 @@ export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
 export const REGISTER_RATE_LIMIT = 8;
 export const LOGIN_RATE_LIMIT = 20;
+/** Wrong old passwords per account per window, the same budget a client address has for sign-ins. */
+export const CHANGE_PASSWORD_FAILURE_LIMIT = LOGIN_RATE_LIMIT;
 export const RATE_WINDOW_MS = 3_600_000;
 export const TOKEN_KEEP_PER_ACCOUNT = 10;
 export const TOKEN_MAX_AGE_MS = 90 * 24 * 3_600_000;
@@ -92,6 +96,8 @@ const DUMMY_SALT_HEX = '0'.repeat(32);
 const DUMMY_HASH_HEX = '0'.repeat(128);
 
 const USERNAME_PATTERN = /^[\p{Script=Han}A-Za-z0-9_.-]+$/u;
+/** In a `u` pattern a paired surrogate is one code point, so this meets only lone halves. */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 export const ACCOUNT_MESSAGES = {
   registerRateLimited: '注册尝试过于频繁，请1小时后再试。',
@@ -110,6 +116,8 @@ export const ACCOUNT_MESSAGES = {
   newPasswordLength: '新密码需 6-64 位。',
   passwordStateChanged: '账号状态已变化（可能在别处修改过密码），请重新登录后再试。',
   wrongOldPassword: '当前密码不正确。',
+  changePasswordRateLimited: '修改密码失败次数过多，请1小时后再试。',
+  malformedText: '用户名或密码含有无法识别的字符，请重新输入。',
   readOnlyLog: '[accounts] ⚠️ 账号库读取失败，已进入只读保护（本次进程内拒绝写入）：',
 } as const;
 
@@ -236,7 +244,19 @@ function emptyState(): AccountState {
   return state;
 }
 
+/**
+ * UTF-8 encoding turns every lone surrogate into U+FFFD, so two different texts holding them would hash
+ * alike: such text is refused rather than hashed.
+ */
+export function assertWellFormed(...texts: string[]): void {
+  for (const value of texts) {
+    if (LONE_SURROGATE.test(value))
+      throw new HttpError(400, ACCOUNT_MESSAGES.malformedText, 'malformed_text');
+  }
+}
+
 function validateCredentials(username: string, password: string): void {
+  assertWellFormed(username, password);
   if (username.length < USERNAME_MIN || username.length > USERNAME_MAX) {
     throw new HttpError(400, ACCOUNT_MESSAGES.usernameLength);
   }
@@ -271,6 +291,7 @@ export function createAccountService(
   const authCache = new Map<string, { value: AccountAuth; at: number; ver: number }>();
   const registerAttempts = new Map<string, RateWindow>();
   const loginAttempts = new Map<string, RateWindow>();
+  const changePasswordFailures = new Map<string, RateWindow>();
 
   const readRefusal = () => new HttpError(503, ACCOUNT_MESSAGES.unhealthyRead, 'account_store_unhealthy');
 
@@ -305,6 +326,7 @@ export function createAccountService(
     pruneTokens(state.tokens, at);
     dropEndedWindows(registerAttempts, at);
     dropEndedWindows(loginAttempts, at);
+    dropEndedWindows(changePasswordFailures, at);
     store.save(state);
   }
 
@@ -326,6 +348,27 @@ export function createAccountService(
     }
     window.count += 1;
     if (window.count > limit) throw new HttpError(429, message, 'account_rate_limited');
+  }
+
+  /** A stolen session must not become an unlimited oracle for the account's password. */
+  function assertChangeAllowed(username: string): void {
+    const at = now();
+    dropEndedWindows(changePasswordFailures, at);
+    const window = changePasswordFailures.get(username);
+    if (window && window.resetAt > at && window.count >= CHANGE_PASSWORD_FAILURE_LIMIT) {
+      throw new HttpError(429, ACCOUNT_MESSAGES.changePasswordRateLimited, 'account_rate_limited');
+    }
+  }
+
+  function recordChangeFailure(username: string): void {
+    const at = now();
+    const window = changePasswordFailures.get(username);
+    if (!window || window.resetAt <= at) {
+      changePasswordFailures.delete(username);
+      changePasswordFailures.set(username, { count: 1, resetAt: at + RATE_WINDOW_MS });
+    } else {
+      window.count += 1;
+    }
   }
 
   function issueToken(state: AccountState, username: string): string {
@@ -362,9 +405,11 @@ export function createAccountService(
     assertRateAllowed(loginAttempts, input.ip, LOGIN_RATE_LIMIT, ACCOUNT_MESSAGES.loginRateLimited);
     assertHealthyForRead();
     const username = asText(input.username).trim();
+    const password = asText(input.password);
+    assertWellFormed(username, password);
     // a name without an account costs the same hashing as one with an account
     const saltUsed = loadState().accounts[username]?.salt ?? DUMMY_SALT_HEX;
-    const computed = await hashPassword(asText(input.password), String(saltUsed));
+    const computed = await hashPassword(password, String(saltUsed));
     return store.withWriteLock(() => {
       const state = loadState();
       const account = state.accounts[username];
@@ -439,13 +484,16 @@ export function createAccountService(
   async function changePassword(input: ChangePasswordInput) {
     const auth = authenticate(input.token);
     if (!auth) throw new HttpError(401, ACCOUNT_MESSAGES.sessionExpired);
+    const username = auth.username;
+    assertChangeAllowed(username);
     const newPassword = asText(input.newPassword);
+    const oldPassword = asText(input.oldPassword);
+    assertWellFormed(oldPassword, newPassword);
     if (newPassword.length < PASSWORD_MIN || newPassword.length > PASSWORD_MAX) {
       throw new HttpError(400, ACCOUNT_MESSAGES.newPasswordLength);
     }
-    const username = auth.username;
     const saltUsed = loadState().accounts[username]?.salt ?? DUMMY_SALT_HEX;
-    const oldHash = await hashPassword(asText(input.oldPassword), String(saltUsed));
+    const oldHash = await hashPassword(oldPassword, String(saltUsed));
     const salt = newSaltHex();
     const passHash = await hashPassword(newPassword, salt);
     const keep = tokenDigest(asText(input.token).trim());
@@ -458,6 +506,7 @@ export function createAccountService(
         throw new HttpError(409, ACCOUNT_MESSAGES.passwordStateChanged, 'account_state_changed');
       }
       if (!hashesMatch(oldHash, account.passHash)) {
+        recordChangeFailure(username);
         throw new HttpError(401, ACCOUNT_MESSAGES.wrongOldPassword, 'bad_credentials');
       }
       account.salt = salt;
@@ -481,6 +530,7 @@ export function createAccountService(
     logout,
     changePassword,
     invalidateAuthCache: () => authCache.clear(),
+    assertReadable: assertHealthyForRead,
     loadState,
     saveState,
     withWriteLock: (operation) => store.withWriteLock(operation),
