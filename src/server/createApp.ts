@@ -4,7 +4,15 @@ import { createArchiveHandoffStore } from '../services/archive/index.js';
 import { createNoteGenerator } from '../providers/note/index.js';
 import { createTranscriptionProvider } from '../providers/transcription/index.js';
 import { unavailableNoteProviders, unavailableTranscriptionProviders } from '../providers/unavailable.js';
-import { createAccountService } from '../services/identity/index.js';
+import {
+  SYSTEM_SCOPE,
+  createAccountAdmin,
+  createAccountService,
+  createAccountSync,
+  createAccountTemplates,
+  createMfaService,
+  createOrgService,
+} from '../services/identity/index.js';
 import { createAuditVault } from '../services/audit/index.js';
 import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
 import { createUsageService } from '../services/usage/index.js';
@@ -15,6 +23,14 @@ import { sendErrorReply } from './errorReply.js';
 import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
 import { checkRequestOrigin } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
+import { createAccountSyncRoutes } from './routes/accountSync.js';
+import {
+  createHospitalBlock,
+  createHospitalGateway,
+  createHospOrgRoutes,
+  createHospSecurityRoutes,
+} from './routes/hospital/index.js';
+import { createOperatorRoutes } from './routes/operator.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
@@ -95,6 +111,27 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
   const auditVault = createAuditVault(config);
   const auditEmit = createAuditEmit(auditVault);
+  const templates = createAccountTemplates(accounts);
+  const accountSync = createAccountSync(accounts);
+  const org = createOrgService({
+    file: config.org.file,
+    vault: fileVault,
+    audit: auditEmit,
+    accountExists: (name) => accounts.hasAccount(name),
+  });
+  const mfa = createMfaService({
+    file: config.security.mfaFile,
+    crypto: cryptoVault,
+    issuer: config.security.totpIssuer,
+    audit: auditEmit,
+  });
+  // A deleted name leaves no role binding or second factor for a later registration to inherit.
+  const accountAdmin = createAccountAdmin(accounts, {
+    forgetLinked: async (username) => {
+      await org.removeMember({ username, actorScope: SYSTEM_SCOPE });
+      await mfa.forgetUser(username);
+    },
+  });
 
   const accountCallCount: RateMap = new Map();
   const feedbackCallCount: RateMap = new Map();
@@ -137,14 +174,28 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       rebuildProviders,
       raiseTermination: options.raiseTermination ?? (() => process.emit('SIGTERM')),
     }),
-    createAccountRoutes({ ...deps, accounts }),
-    createRezaroRoutes({ ...deps, getRezaroService, caches, usage }),
+    createAccountRoutes({ ...deps, accounts, templates, mfa }),
+    createAccountSyncRoutes({ ...deps, accounts, sync: accountSync }),
+    createOperatorRoutes({ ...deps, accountAdmin, usageSnapshot: () => usage.snapshot() }),
+    createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
     createNoteToolRoutes(deps),
     createNoteReviewRoutes(deps),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
   ];
   const families: RouteFamily[] = [createRouteRunner(routeTables, { config, gates })];
+  const hospitalBlock = createHospitalBlock(
+    [createHospOrgRoutes({ org, auditEmit }), createHospSecurityRoutes({ mfa })],
+    {
+      config,
+      gates,
+      hospital: createHospitalGateway({
+        authenticate: (token) => accounts.authenticate(token),
+        resolveScope: (username) => org.resolveScope(username),
+        auditEmit,
+      }),
+    },
+  );
 
   const timers = [
     everyPeriod(REPLAY_SWEEP_MS, () => sweepReplayCache(caches)),
@@ -155,6 +206,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   async function serveTail(request: RouteRequest): Promise<void> {
     const staticOptions = staticOptionsFor(request);
     if (await staticSite.serveStaticRoute(request, staticOptions)) return;
+    if (await hospitalBlock(request)) return;
     if (await staticSite.serveBuildManifest(request)) return;
     if (await staticSite.serveRobots(request, staticOptions)) return;
     staticSite.serveNotFound(request, staticOptions);

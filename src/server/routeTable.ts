@@ -1,14 +1,36 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import { jsonResponse, readJsonBody, readRawBody, sendJsonBytes } from '../util/http.js';
-import type { Gates, RequestIdentity, RouteFamily, RouteRequest } from './routes/types.js';
+import { WWW_AUTHENTICATE } from './gates.js';
+import type { Gates, HospSession, RequestIdentity, RouteFamily, RouteRequest } from './routes/types.js';
+
+/**
+ * The gates of the hospital block, all on an account session. `login`: any session. `scope`: a session
+ * of an organisation member. `roles`: a member whose role is `super_admin` or in `roles`, refused with
+ * `message`. `platform`: a session whose role is `super_admin`, refused with `message`.
+ */
+export type HospitalGate =
+  | { hospital: 'login' | 'scope' }
+  | { hospital: 'roles'; roles: readonly string[]; message: string }
+  | { hospital: 'platform'; message: string };
 
 /**
  * Who may call a row. `open`: anyone. `admin`: the operator's token (503 while none is configured).
  * `identity`: operator, account session or, outside production without a token, anonymous.
- * `tool`: as `identity`, plus the account's hourly call limit.
+ * `tool`: as `identity`, plus the account's hourly call limit. An object: a hospital gate.
  */
-export type RouteGate = 'open' | 'admin' | 'identity' | 'tool';
+export type RouteGate = 'open' | 'admin' | 'identity' | 'tool' | HospitalGate;
+
+export type HospitalGateOutcome = { session: HospSession } | { denied: { status: number; message: string } };
+
+/** Decides a hospital gate; the runner writes its refusal. */
+export interface HospitalGateway {
+  pass(
+    gate: HospitalGate,
+    req: IncomingMessage,
+    path: string,
+  ): HospitalGateOutcome | Promise<HospitalGateOutcome>;
+}
 
 /**
  * How a row's path meets the request. `target`: the whole URL, so a query string falls through to
@@ -38,6 +60,8 @@ export interface RouteCall {
   params: Record<string, string>;
   /** Who called, for rows behind the identity and tool gates; null behind the others. */
   identity: RequestIdentity | null;
+  /** The account and its organisation scope, for rows behind a hospital gate; null behind the others. */
+  session: HospSession | null;
   /** What the body reader gave: parsed JSON, a Buffer for `raw`, undefined without a body. */
   body: unknown;
 }
@@ -114,6 +138,8 @@ function isPromise(value: unknown): value is Promise<unknown> {
 export interface RouteRunnerDeps {
   config: ServerConfig;
   gates: Gates;
+  /** Needed only by tables with hospital gates. */
+  hospital?: HospitalGateway;
 }
 
 interface CompiledRow {
@@ -180,7 +206,16 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
 
   async function runGated(request: RouteRequest, row: RouteRow, call: RouteCall): Promise<void> {
     const { req, res } = request;
-    if (row.gate === 'identity' || row.gate === 'tool') {
+    if (typeof row.gate === 'object') {
+      if (!deps.hospital) throw new Error(`路由 ${row.method} ${row.path} 需要医院端会话关卡`);
+      const outcome = await deps.hospital.pass(row.gate, req, request.path);
+      if ('denied' in outcome) {
+        res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
+        jsonResponse(res, outcome.denied.status, { error: outcome.denied.message });
+        return;
+      }
+      call.session = outcome.session;
+    } else if (row.gate === 'identity' || row.gate === 'tool') {
       const identity =
         row.gate === 'tool'
           ? await gates.authorizeToolRequest(req, res)
@@ -202,7 +237,16 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
     const { row, params } = found;
     const { req, res, method, target, path } = request;
     if (row.gate === 'admin' && gates.ensureAdminAuthorized(req, res)) return true;
-    const call: RouteCall = { req, method, target, path, params, identity: null, body: undefined };
+    const call: RouteCall = {
+      req,
+      method,
+      target,
+      path,
+      params,
+      identity: null,
+      session: null,
+      body: undefined,
+    };
     if (row.gate === 'admin' || row.gate === 'open') {
       if (!row.body && row.kind !== 'stream') {
         const value = row.handle(call);

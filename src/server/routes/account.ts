@@ -1,25 +1,50 @@
-import type { AccountService } from '../../services/identity/index.js';
+import {
+  MFA_ERRORS,
+  type AccountService,
+  type AccountTemplates,
+  type MfaService,
+} from '../../services/identity/index.js';
 import { type ErrorCatalog, raise } from '../../util/errors.js';
-import { asRecord } from '../../util/http.js';
+import { HttpError, asRecord } from '../../util/http.js';
 import { extractBearerToken } from '../gates.js';
 import type { RouteCall, RouteTable } from '../routeTable.js';
 import type { RouteDeps } from './types.js';
 
 export interface AccountRouteDeps extends RouteDeps {
   accounts: AccountService;
+  templates: AccountTemplates;
+  /** Without it no account has a second factor. */
+  mfa?: Pick<
+    MfaService,
+    'isEnabled' | 'createChallenge' | 'consumeChallenge' | 'consumeRecoveryCode' | 'verifyLogin'
+  > | null;
 }
 
 const CREDENTIALS_BODY = { read: 'json', cap: 4096 } as const;
 const CHANGE_PASSWORD_BODY = { read: 'json', cap: 1024 } as const;
+const TEMPLATE_BODY = { read: 'json', cap: 8192 } as const;
+const SMALL_BODY = { read: 'json', cap: 1024 } as const;
 export const ACCOUNT_ROUTE_ERRORS = {
   sessionExpired: { status: 401, message: '登录状态已失效，请重新登录。', code: 'account_invalid' },
 } as const satisfies ErrorCatalog;
+const MFA_PROMPT = '请输入认证器中的 6 位动态验证码。';
 
 const bodyOf = (call: RouteCall): Record<string, unknown> => asRecord(call.body) ?? {};
+const text = (value: unknown): string =>
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 
-/** Registration, password sign-in and the session routes under /api/account/ (whole-URL rows). */
+export function sessionExpired(): HttpError {
+  return raise(ACCOUNT_ROUTE_ERRORS.sessionExpired);
+}
+
+/** Registration, sign-in with the optional second factor, the session and the note templates (whole-URL rows). */
 export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
-  const { accounts, gates, auditEmit } = deps;
+  const { accounts, templates, gates, auditEmit } = deps;
+  const mfa = deps.mfa ?? null;
   return [
     {
       method: 'POST',
@@ -37,10 +62,44 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
       path: '/api/account/login',
       gate: 'open',
       body: CREDENTIALS_BODY,
-      handle: (call) => {
+      handle: async (call) => {
         const body = bodyOf(call);
         const ip = gates.getRequestIp(call.req);
-        return accounts.login({ username: body.username, password: body.password, ip });
+        const typed = text(body.username).trim();
+        // an unreadable second-factor store refuses before any password is tried
+        if (mfa && typed) mfa.isEnabled(typed);
+        const result = await accounts.login({ username: body.username, password: body.password, ip });
+        // decided on the name the account store signed in, not on the typed text
+        if (!mfa || !mfa.isEnabled(result.username)) return result;
+        accounts.logout(result.token);
+        return {
+          mfaRequired: true,
+          username: result.username,
+          ...mfa.createChallenge(result.username),
+          message: MFA_PROMPT,
+        };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/account/login/mfa',
+      gate: 'open',
+      body: CREDENTIALS_BODY,
+      handle: async (call) => {
+        if (!mfa) throw raise(MFA_ERRORS.challengeInvalid);
+        const body = bodyOf(call);
+        const username = mfa.consumeChallenge(body.challenge);
+        const recoveryCode = text(body.recoveryCode);
+        if (recoveryCode.trim()) await mfa.consumeRecoveryCode({ username, code: recoveryCode });
+        else await mfa.verifyLogin({ username, token: body.token });
+        const session = await accounts.issueSessionFor(username);
+        auditEmit({
+          actor: session.username,
+          action: 'auth.login.mfa',
+          result: 'ok',
+          resource: `account:${session.username}`,
+        });
+        return session;
       },
     },
     {
@@ -49,7 +108,7 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
       gate: 'open',
       handle: async ({ req }) => {
         const summary = accounts.me(extractBearerToken(req));
-        if (!summary) throw raise(ACCOUNT_ROUTE_ERRORS.sessionExpired);
+        if (!summary) throw sessionExpired();
         return summary;
       },
     },
@@ -78,6 +137,30 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
         auditEmit({ actor: identity ? identity.username : 'anonymous', action: 'auth.logout', result: 'ok' });
         return { ok: true };
       },
+    },
+    {
+      method: 'GET',
+      path: '/api/account/templates',
+      gate: 'open',
+      handle: async ({ req }) => {
+        const list = templates.listTemplates(extractBearerToken(req));
+        if (!list) throw sessionExpired();
+        return { templates: list };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/account/templates',
+      gate: 'open',
+      body: TEMPLATE_BODY,
+      handle: (call) => templates.addTemplate(extractBearerToken(call.req), bodyOf(call)),
+    },
+    {
+      method: 'POST',
+      path: '/api/account/templates/remove',
+      gate: 'open',
+      body: SMALL_BODY,
+      handle: (call) => templates.removeTemplate(extractBearerToken(call.req), bodyOf(call).id),
     },
   ];
 }

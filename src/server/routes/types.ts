@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../../config.js';
+import type { ActorScope } from '../../services/identity/index.js';
 
 /** Who calls a generation or AI-tool route. */
 export type RequestIdentity =
@@ -17,6 +18,12 @@ export interface AuditEvent {
 }
 
 export type AuditEmit = (event: AuditEvent) => void;
+
+/** The caller of a hospital route: the account behind the session and its scope (null for a non-member). */
+export interface HospSession {
+  auth: { username: string };
+  scope: ActorScope | null;
+}
 
 /** One request as the dispatcher hands it to a route family. */
 export interface RouteRequest {

@@ -6,6 +6,7 @@ import { loadConfig } from '../../../src/config.js';
 import { createAccountRoutes } from '../../../src/server/routes/account.js';
 import type { AuditEvent, Gates } from '../../../src/server/routes/types.js';
 import { createAccountService, type AccountService } from '../../../src/services/identity/accountService.js';
+import { createAccountTemplates } from '../../../src/services/identity/accountTemplates.js';
 import { serveRoutes, type Harness } from '../../support/routeHarness.js';
 
 let dir: string;
@@ -23,7 +24,13 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'account-routes-'));
   const config = loadConfig({ DATA_DIR: dir });
   accounts = createAccountService(config, { file: path.join(dir, 'accounts.json') });
-  const table = createAccountRoutes({ config, gates, auditEmit: (event) => audits.push(event), accounts });
+  const table = createAccountRoutes({
+    config,
+    gates,
+    auditEmit: (event) => audits.push(event),
+    accounts,
+    templates: createAccountTemplates(accounts),
+  });
   server = await serveRoutes(table, { config, gates });
   baseUrl = server.baseUrl;
 });
