@@ -403,7 +403,7 @@ describe('sync boxes and templates over HTTP', () => {
       json: { id: expect.stringMatching(/^tpl_/), name: '心内科门诊' },
     });
     expect((await call('GET', '/api/account/templates', { token })).json.templates).toHaveLength(1);
-    const generate = async (as: string) => {
+    const generate = async (as: string | undefined) => {
       upstream.requests.length = 0;
       const reply = await call('POST', '/v1/encounters/rezaro', {
         token: as,
