@@ -104,6 +104,32 @@ describe.skipIf(!enabled)('operator console in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('exports the account list as CSV and deletes an account after two confirmations', async () => {
+    const { page, errors, answers } = await openConsole();
+    await page.fill('#admin-token', TOKEN);
+    await page.click('#acc-load-btn');
+    await expect.poll(() => page.textContent('#acc-total')).toBe('2');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#acc-export-btn')]);
+    expect(download.suggestedFilename()).toBe(`账号列表_${new Date().toISOString().slice(0, 10)}.csv`);
+    const stream = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    const csv = Buffer.concat(chunks).toString('utf8');
+    expect(csv.startsWith('\ufeff"用户名","注册时间","最近使用","状态"\n')).toBe(true);
+    expect(csv).toContain('"王医生"');
+    expect(await page.textContent('#banner')).toBe('已导出 2 个账号。');
+
+    answers.push(true, false);
+    await rowOf(page, '王医生').locator('button', { hasText: '删除' }).click();
+    await expect.poll(() => answers.length).toBe(0);
+    expect(await rowOf(page, '王医生').count()).toBe(1);
+    answers.push(true, true);
+    await rowOf(page, '王医生').locator('button', { hasText: '删除' }).click();
+    await expect.poll(() => page.textContent('#banner')).toBe('已删除账号「王医生」。');
+    await expect.poll(() => page.textContent('#acc-total')).toBe('1');
+    expect(errors).toEqual([]);
+  });
+
   it('renders reported script errors as text', async () => {
     const { page, errors } = await openConsole();
     await page.route('**/v1/client-error/admin/list', (route) =>
