@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   settingsStore.applySavedSettings(config);
   const app = createApp(config);
   const server = createServer(app.handler);
+  // An empty HOST counts as unset: loopback only.
   const host = process.env.HOST || '127.0.0.1';
   const timeoutMs = readInt(process.env.SHUTDOWN_TIMEOUT_MS, 10000);
   let stopping = false;
@@ -27,6 +28,8 @@ async function main(): Promise<void> {
     if (timeoutMs <= 0) return forceExit();
     const deadline = setTimeout(forceExit, timeoutMs);
     deadline.unref();
+    // Replies from here on end their connection, so the close need not wait for keep-alive time-outs.
+    app.beginStop();
     try {
       await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

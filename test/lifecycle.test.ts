@@ -1,7 +1,10 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { createAuditVault } from '../src/services/audit/index.js';
 import { spawnServer } from './support/serverProcess.js';
 
 describe('server process start and graceful stop', () => {
@@ -61,3 +64,98 @@ describe('server process start and graceful stop', () => {
     expect(await srv.exited).toBe(0);
   });
 });
+
+describe('audited actions and a crash', () => {
+  it('keeps the record of every acknowledged sign-out through SIGKILL under load, then verifies after restart', async () => {
+    const srv = await spawnServer();
+    const vaultFile = path.join(srv.dataDir, 'audit-vault.log');
+    const acknowledged: string[] = [];
+    let stop = false;
+    const worker = async () => {
+      while (!stop) {
+        try {
+          const res = await fetch(`${srv.base}/api/account/logout`, { method: 'POST' });
+          await res.arrayBuffer();
+          if (res.status === 200) acknowledged.push(res.headers.get('x-request-id') ?? '');
+        } catch {
+          return; // the process is gone
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, worker);
+    while (acknowledged.length < 400) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Killed while requests are in flight: some are written and unanswered, none answered and unwritten.
+    srv.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(workers);
+    await srv.exited;
+    const stored = new Set(
+      (await readFile(vaultFile, 'utf8'))
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { requestId?: string }).requestId),
+    );
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+
+    const restarted = await spawnServer({ AUDIT_VAULT_FILE: vaultFile });
+    expect((await fetch(`${restarted.base}/api/account/logout`, { method: 'POST' })).status).toBe(200);
+    restarted.child.kill('SIGTERM');
+    expect(await restarted.exited).toBe(0);
+    const config = loadConfig({});
+    config.privacy.auditVaultFile = vaultFile;
+    expect(await createAuditVault(config).verifyChain()).toMatchObject({ ok: true, status: 'ok' });
+  });
+});
+
+describe('graceful stop under keep-alive', () => {
+  it('answers a request still running at the stop with Connection: close and exits well inside the deadline', async () => {
+    const srv = await spawnServer({ SHUTDOWN_TIMEOUT_MS: '4000' });
+    const agent = new Agent({ keepAlive: true });
+    // An idle keep-alive connection from an earlier request must not hold the stop either.
+    expect((await getWith(agent, `${srv.base}/health`)).status).toBe(200);
+    const body = JSON.stringify({ username: 'nobody', password: 'wrong-password' });
+    const reply = new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+      const req = request(
+        `${srv.base}/api/account/login`,
+        {
+          method: 'POST',
+          agent: new Agent({ keepAlive: true }),
+          headers: { 'content-length': body.length, expect: '100-continue' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: res.headers.connection }));
+        },
+      );
+      req.on('error', reject);
+      // The interim 100 reply shows the server has the request: only then does the stop begin.
+      req.on('continue', () => {
+        req.write(body.slice(0, 10));
+        srv.child.kill('SIGTERM');
+        const waitForStop = () => {
+          if (!srv.output().includes('开始优雅关闭')) return void setTimeout(waitForStop, 10);
+          setTimeout(() => req.end(body.slice(10)), 1000);
+        };
+        waitForStop();
+      });
+      req.flushHeaders();
+    });
+    const answered = await reply;
+    expect(answered.status).toBe(401);
+    expect(answered.connection).toBe('close');
+    expect(await srv.exited).toBe(0);
+    expect(srv.output()).toContain('[Palvenna] 已关闭');
+    agent.destroy();
+  });
+});
+
+function getWith(agent: Agent, url: string): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    request(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}

@@ -15,13 +15,26 @@ import {
 } from '../services/identity/index.js';
 import { createAuditVault } from '../services/audit/index.js';
 import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
-import { createUsageService } from '../services/usage/index.js';
-import { createCryptoVault, createFileVault, settingsStore } from '../services/stores/index.js';
-import { HttpError } from '../util/http.js';
+import {
+  ANALYTICS_FILE_NAME,
+  createAnalyticsDashboard,
+  createAnalyticsLogger,
+  createUsageService,
+} from '../services/usage/index.js';
+import {
+  createBusinessBackup,
+  createCollectionsStore,
+  createCryptoVault,
+  createFileVault,
+  settingsStore,
+  type BusinessBackup,
+  type CollectionsStore,
+} from '../services/stores/index.js';
+import { HttpError, capUnreadBody, replyAfterDrain } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
 import { sendErrorReply } from './errorReply.js';
 import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
-import { checkRequestOrigin } from './origin.js';
+import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
 import {
@@ -32,12 +45,14 @@ import {
 } from './routes/hospital/index.js';
 import { createOperatorRoutes } from './routes/operator.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
+import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
 import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createInteropRoutes } from './routes/interop.js';
 import { createSystemRoutes } from './routes/system.js';
+import { createTelemetryRoutes } from './routes/telemetry.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
@@ -78,8 +93,16 @@ export interface App {
   handler: (req: IncomingMessage, res: ServerResponse) => void;
   flushAudit: () => Promise<void>;
   rebuildProviders: () => void;
+  /**
+   * The graceful stop has begun: every reply from now on, those of requests already under way
+   * included, carries `Connection: close`, so no connection outlives its request.
+   */
+  beginStop: () => void;
   /** Stops the process timers (for tests; the timers never keep the process alive anyway). */
   stopTimers: () => void;
+  /** The one collections store and the business backup, for the services and routes that use them. */
+  collections: CollectionsStore;
+  businessBackup: BusinessBackup;
 }
 
 function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
@@ -96,7 +119,8 @@ function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
 
 export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const env = options.env ?? process.env;
-  const startedAt = Date.now();
+  // Uptime counts from the process start, not from when the root was built.
+  const startedAt = Date.now() - Math.round(process.uptime() * 1000);
   const dataPath = makeDataPath(env);
 
   const noteExtras = unavailableNoteProviders();
@@ -110,6 +134,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
   const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
   const auditVault = createAuditVault(config);
+  // Queued before any write: a crash between an append and its anchor update left the anchor behind.
+  void auditVault.recover();
   const auditEmit = createAuditEmit(auditVault);
   const templates = createAccountTemplates(accounts);
   const accountSync = createAccountSync(accounts);
@@ -133,9 +159,17 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     },
   });
 
+  const collections = createCollectionsStore(config);
+  const businessBackup = createBusinessBackup(config, { dataFile: (name) => dataPath(`data/${name}`) });
+  const analyticsFile = { file: dataPath(`data/${ANALYTICS_FILE_NAME}`) };
+  const analytics = createAnalyticsLogger(config, analyticsFile);
+  const analyticsDashboard = createAnalyticsDashboard(analyticsFile);
+
   const accountCallCount: RateMap = new Map();
   const feedbackCallCount: RateMap = new Map();
-  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount];
+  const clientErrorCount: RateMap = new Map();
+  const analyticsLogCount: RateMap = new Map();
+  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount, clientErrorCount, analyticsLogCount];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
   const usage = createUsageService(config);
@@ -177,8 +211,21 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createAccountRoutes({ ...deps, accounts, templates, mfa }),
     createAccountSyncRoutes({ ...deps, accounts, sync: accountSync }),
     createOperatorRoutes({ ...deps, accountAdmin, usageSnapshot: () => usage.snapshot() }),
+    createTelemetryRoutes({
+      ...deps,
+      analytics,
+      dashboard: analyticsDashboard,
+      files: {
+        clientErrors: dataPath('data/client-errors.log'),
+        feedback: dataPath('data/feedback.log'),
+      },
+      clientErrorCount,
+      analyticsLogCount,
+      usageSnapshot: () => usage.snapshot(),
+    }),
     createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
     createNoteToolRoutes(deps),
+    createNoteExportRoutes(deps),
     createNoteReviewRoutes(deps),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
@@ -204,9 +251,15 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   ];
 
   async function serveTail(request: RouteRequest): Promise<void> {
+    // The hospital block reads its own bodies; no static row lies under its prefix, so deciding it first
+    // keeps the fixed order.
+    if (await hospitalBlock(request)) return;
+    await replyAfterDrain(request.req, request.res, () => serveStaticTail(request));
+  }
+
+  async function serveStaticTail(request: RouteRequest): Promise<void> {
     const staticOptions = staticOptionsFor(request);
     if (await staticSite.serveStaticRoute(request, staticOptions)) return;
-    if (await hospitalBlock(request)) return;
     if (await staticSite.serveBuildManifest(request)) return;
     if (await staticSite.serveRobots(request, staticOptions)) return;
     staticSite.serveNotFound(request, staticOptions);
@@ -227,14 +280,17 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   }
 
   function dispatch(request: RouteRequest): void {
-    const { res, path } = request;
-    const fail = (error: unknown) => sendErrorReply(res, error, request.method, request.target);
+    const { req, res, path } = request;
+    // A refusal thrown before the body was read drains it and closes the connection.
+    const fail = (error: unknown) =>
+      void replyAfterDrain(req, res, () => sendErrorReply(res, error, request.method, request.target));
     try {
       for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
       if (path === '/hospital-admin' || path === '/hospital-admin.html') {
         res.setHeader('Content-Security-Policy', CONSOLE_CSP);
       }
-      const refusal = checkRequestOrigin(request.req, config);
+      if (!checkRequestHost(req, config)) throw new HttpError(421, HOST_REFUSED_MESSAGE, 'host_not_allowed');
+      const refusal = checkRequestOrigin(req, config);
       if (refusal) throw new HttpError(403, refusal, 'cross_origin_refused');
       const pending = tryFamilies(request, 0);
       if (pending) pending.catch(fail);
@@ -243,7 +299,27 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     }
   }
 
+  let stopping = false;
+  // Replies not yet sent, so that a stop can still mark them; a reply leaves the set when it closes.
+  const unanswered = new Set<ServerResponse>();
+  const forget = function (this: ServerResponse) {
+    unanswered.delete(this);
+  };
+
+  function beginStop(): void {
+    stopping = true;
+    for (const res of unanswered) if (!res.headersSent) res.setHeader('Connection', 'close');
+    unanswered.clear();
+  }
+
   function handler(req: IncomingMessage, res: ServerResponse): void {
+    if (stopping) {
+      res.setHeader('Connection', 'close');
+    } else {
+      unanswered.add(res);
+      res.once('close', forget);
+    }
+    capUnreadBody(req, res);
     const method = req.method ?? 'GET';
     const target = req.url || '/';
     const q = target.indexOf('?');
@@ -263,12 +339,16 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     handler,
     flushAudit: async () => {
       try {
+        await analytics.flush();
         await auditVault.flush();
       } catch {
         // an audit problem never blocks the stop
       }
     },
     rebuildProviders,
+    beginStop,
     stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
+    collections,
+    businessBackup,
   };
 }

@@ -2,9 +2,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import { type ErrorCatalog, raise } from '../util/errors.js';
-import { jsonResponse } from '../util/http.js';
+import { jsonResponse, replyAfterDrain } from '../util/http.js';
 import { currentRequestId } from '../util/requestContext.js';
-import type { AuditEmit, AuditEvent, Gates, RequestIdentity } from './routes/types.js';
+import type { AuditEvent, Gates, RequestIdentity } from './routes/types.js';
 
 export const WWW_AUTHENTICATE = 'Bearer realm="Palvenna"';
 const HOUR_MS = 3600000;
@@ -87,9 +87,19 @@ export function getRequestIp(req: IncomingMessage, config: ServerConfig): string
   return req.socket?.remoteAddress ?? '';
 }
 
-function unauthorized(res: ServerResponse, body: Record<string, string>): null {
+/** A gate's own refusal comes before the body is read: it drains the body and closes the connection. */
+function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: Record<string, string>,
+): void {
+  void replyAfterDrain(req, res, () => jsonResponse(res, status, body));
+}
+
+function unauthorized(req: IncomingMessage, res: ServerResponse, body: Record<string, string>): null {
   res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
-  jsonResponse(res, 401, body);
+  refuse(req, res, 401, body);
   return null;
 }
 
@@ -105,12 +115,11 @@ export function createGates(
 ): Gates {
   function ensureAdminAuthorized(req: IncomingMessage, res: ServerResponse): boolean {
     if (!config.auth.bearerToken) {
-      jsonResponse(res, 503, { error: 'Admin API is disabled.' });
+      refuse(req, res, 503, { error: 'Admin API is disabled.' });
       return true;
     }
     if (isAdminAuthorized(req, config)) return false;
-    res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
-    jsonResponse(res, 401, { error: 'Unauthorized' });
+    unauthorized(req, res, { error: 'Unauthorized' });
     return true;
   }
 
@@ -123,11 +132,11 @@ export function createGates(
     if (token.startsWith('acc_')) {
       const account = accounts ? await accounts.authenticate(token) : null;
       if (!account)
-        return unauthorized(res, { error: '账号状态异常，请重新登录。', code: 'account_invalid' });
+        return unauthorized(req, res, { error: '账号状态异常，请重新登录。', code: 'account_invalid' });
       return { kind: 'account', accountToken: token, username: account.username };
     }
     if (!config.auth.bearerToken && !token && config.appEnv !== 'production') return { kind: 'anonymous' };
-    return unauthorized(res, { error: 'Unauthorized' });
+    return unauthorized(req, res, { error: 'Unauthorized' });
   }
 
   function assertAccountRateAllowed(accountToken: string): void {
@@ -162,10 +171,14 @@ export function createGates(
   };
 }
 
-/** Builds the audit callback: completes each event and hands it to the vault without waiting. */
-export function createAuditEmit(vault: AuditSink | null): AuditEmit {
+/**
+ * Builds the audit callback: completes each event and hands it to the vault. The promise settles when
+ * the batch the event joined is on disk (or refused); it never rejects, and callers whose action must
+ * not be acknowledged before its record exists await it.
+ */
+export function createAuditEmit(vault: AuditSink | null): (event: AuditEvent) => Promise<void> {
   return function auditEmit(event) {
-    if (!vault) return;
+    if (!vault) return DONE;
     try {
       const full: AuditEvent = {
         requestId: currentRequestId() ?? undefined,
@@ -178,11 +191,17 @@ export function createAuditEmit(vault: AuditSink | null): AuditEmit {
         tenantId: event.tenantId,
       };
       const pending = vault.log(full);
-      if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
-        (pending as Promise<unknown>).catch(() => undefined);
+      if (pending && typeof (pending as Promise<unknown>).then === 'function') {
+        return (pending as Promise<unknown>).then(
+          () => undefined,
+          () => undefined,
+        );
       }
     } catch {
       // an audit failure never fails the operation that caused it
     }
+    return DONE;
   };
 }
+
+const DONE: Promise<void> = Promise.resolve();

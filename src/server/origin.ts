@@ -29,3 +29,47 @@ export function checkRequestOrigin(req: IncomingMessage, config: ServerConfig): 
   if (config.publicBaseUrl && given === originOf(config.publicBaseUrl).toLowerCase()) return null;
   return CROSS_ORIGIN_MESSAGE;
 }
+
+export const HOST_REFUSED_MESSAGE =
+  '请求的主机名不受信任，已拒绝：请通过 127.0.0.1 或 localhost 访问本机服务（对外访问请配置 PUBLIC_BASE_URL）。';
+
+const LOOPBACK_NAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}
+
+/** The host part of a Host header without its port, lower-cased; brackets of an IPv6 address kept. */
+function hostnameOf(host: string): string {
+  const text = host.trim().toLowerCase();
+  if (text.startsWith('[')) {
+    const end = text.indexOf(']');
+    return end > 0 ? text.slice(0, end + 1) : text;
+  }
+  const colon = text.indexOf(':');
+  return colon >= 0 ? text.slice(0, colon) : text;
+}
+
+/**
+ * A page on another site can make its own name resolve to 127.0.0.1 (DNS rebinding); its requests then
+ * carry that name in Host and pass the Origin check as same-origin. A request that reached us over
+ * loopback must therefore name a loopback host, or the public host of PUBLIC_BASE_URL. A request
+ * without Host (HTTP/1.0 tools) passes: browsers always send it.
+ */
+export function checkRequestHost(req: IncomingMessage, config: ServerConfig): boolean {
+  if (!isLoopbackAddress(req.socket?.localAddress)) return true;
+  const host = req.headers.host;
+  if (typeof host !== 'string' || host === '') return true;
+  if (LOOPBACK_NAMES.includes(hostnameOf(host))) return true;
+  if (config.publicBaseUrl) {
+    try {
+      const own = new URL(config.publicBaseUrl);
+      const given = host.trim().toLowerCase();
+      if (given === own.host.toLowerCase() || given === own.hostname.toLowerCase()) return true;
+    } catch {
+      // an unusable PUBLIC_BASE_URL names no host
+    }
+  }
+  return false;
+}

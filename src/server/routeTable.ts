@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
-import { jsonResponse, readJsonBody, readRawBody, sendJsonBytes } from '../util/http.js';
-import { WWW_AUTHENTICATE } from './gates.js';
+import { jsonResponse, readJsonBody, readRawBody, replyAfterDrain, sendJsonBytes } from '../util/http.js';
+import { extractBearerToken, WWW_AUTHENTICATE } from './gates.js';
 import type { Gates, HospSession, RequestIdentity, RouteFamily, RouteRequest } from './routes/types.js';
 
 /**
@@ -17,9 +17,11 @@ export type HospitalGate =
 /**
  * Who may call a row. `open`: anyone. `admin`: the operator's token (503 while none is configured).
  * `identity`: operator, account session or, outside production without a token, anonymous.
- * `tool`: as `identity`, plus the account's hourly call limit. An object: a hospital gate.
+ * `tool`: as `identity`, plus the account's hourly call limit. `bearer`: as `identity` for a caller that
+ * presents a bearer token; without one, 401 (so the anonymous identity never passes it). An object: a
+ * hospital gate.
  */
-export type RouteGate = 'open' | 'admin' | 'identity' | 'tool' | HospitalGate;
+export type RouteGate = 'open' | 'admin' | 'identity' | 'tool' | 'bearer' | HospitalGate;
 
 export type HospitalGateOutcome = { session: HospSession } | { denied: { status: number; message: string } };
 
@@ -198,6 +200,11 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
     return best ? { row: best.row, params: best.row.match === 'pattern' ? params : {} } : null;
   }
 
+  /** A row that reads no body answers only after an unread body was drained, on a closing connection. */
+  function answer(req: IncomingMessage, res: ServerResponse, value: unknown): void | Promise<void> {
+    return replyAfterDrain(req, res, () => writeReply(res, value));
+  }
+
   async function readBody(req: IncomingMessage, body: RouteBody): Promise<unknown> {
     if (typeof body.read === 'function') return body.read(req, config);
     const cap = typeof body.cap === 'function' ? body.cap(config) : (body.cap ?? config.http.maxRequestBytes);
@@ -206,16 +213,22 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
 
   async function runGated(request: RouteRequest, row: RouteRow, call: RouteCall): Promise<void> {
     const { req, res } = request;
+    if (row.gate === 'bearer' && !extractBearerToken(req)) {
+      res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
+      await replyAfterDrain(req, res, () => jsonResponse(res, 401, { error: 'Unauthorized' }));
+      return;
+    }
     if (typeof row.gate === 'object') {
       if (!deps.hospital) throw new Error(`路由 ${row.method} ${row.path} 需要医院端会话关卡`);
       const outcome = await deps.hospital.pass(row.gate, req, request.path);
       if ('denied' in outcome) {
         res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
-        jsonResponse(res, outcome.denied.status, { error: outcome.denied.message });
+        const { status, message } = outcome.denied;
+        await replyAfterDrain(req, res, () => jsonResponse(res, status, { error: message }));
         return;
       }
       call.session = outcome.session;
-    } else if (row.gate === 'identity' || row.gate === 'tool') {
+    } else if (row.gate === 'identity' || row.gate === 'tool' || row.gate === 'bearer') {
       const identity =
         row.gate === 'tool'
           ? await gates.authorizeToolRequest(req, res)
@@ -228,7 +241,8 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
       await row.handle(call, res);
       return;
     }
-    writeReply(res, await row.handle(call));
+    const value = await row.handle(call);
+    await (row.body ? writeReply(res, value) : answer(req, res, value));
   }
 
   return function routeTables(request) {
@@ -251,11 +265,11 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
       if (!row.body && row.kind !== 'stream') {
         const value = row.handle(call);
         if (!isPromise(value)) {
-          writeReply(res, value);
-          return true;
+          const written = answer(req, res, value);
+          return written ? written.then(() => true) : true;
         }
-        return value.then((settled) => {
-          writeReply(res, settled);
+        return value.then(async (settled) => {
+          await answer(req, res, settled);
           return true;
         });
       }

@@ -9,9 +9,9 @@ export interface ErrorEntry {
 
 export type ErrorCatalog = Readonly<Record<string, ErrorEntry>>;
 
-/** The HttpError of a catalog entry. */
-export function raise(entry: ErrorEntry): HttpError {
-  return new HttpError(entry.status, entry.message, entry.code);
+/** The HttpError of a catalog entry; `message` stands in for the entry's text where it is composed. */
+export function raise(entry: ErrorEntry, message?: string): HttpError {
+  return new HttpError(entry.status, message ?? entry.message, entry.code);
 }
 
 /** The entry's text with its `{name}` blanks filled; the values are taken as they are (no `$` patterns). */

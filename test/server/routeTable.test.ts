@@ -43,6 +43,13 @@ const TABLE: RouteTable = [
     handle: ({ body, identity }) => ({ body, who: identity?.kind }),
   },
   {
+    method: 'POST',
+    path: '/with-token',
+    gate: 'bearer',
+    body: { read: 'json', cap: 64 },
+    handle: ({ identity }) => ({ who: identity?.kind }),
+  },
+  {
     method: 'GET',
     path: '/teapot',
     gate: 'open',
@@ -99,6 +106,19 @@ describe('route runner', () => {
     expect(await ok.json()).toEqual({ body: { a: 1 }, who: 'anonymous' });
     expect((await post('{"a":1}', 'none')).status).toBe(401);
     expect((await post(JSON.stringify({ a: 'x'.repeat(100) }))).status).toBe(413);
+  });
+
+  it('lets the bearer gate pass only a caller that presents a token, then the identity gate', async () => {
+    const post = (headers: Record<string, string>) =>
+      get('/with-token', { method: 'POST', body: '{}', headers });
+    const bare = await post({ 'x-test-identity': 'anonymous' });
+    expect(bare.status).toBe(401);
+    expect(bare.headers.get('www-authenticate')).toBe('Bearer realm="Palvenna"');
+    expect(await bare.json()).toEqual({ error: 'Unauthorized' });
+    const refused = await post({ authorization: 'Bearer acc_x', 'x-test-identity': 'none' });
+    expect(refused.status).toBe(401);
+    const passed = await post({ authorization: 'Bearer acc_x', 'x-test-identity': 'account:wang' });
+    expect(await passed.json()).toEqual({ who: 'account' });
   });
 
   it('sets the headers a reply carries and lets a stream row write its own reply', async () => {

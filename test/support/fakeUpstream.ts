@@ -6,6 +6,8 @@ export interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** Names and values as sent, duplicates kept. */
+  rawHeaders: string[];
   text: string;
   json: unknown;
   at: number;
@@ -48,6 +50,7 @@ export async function startFakeUpstream(
         method: req.method ?? '',
         path: req.url ?? '',
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         text,
         json,
         at: Date.now(),

@@ -27,6 +27,9 @@ beforeAll(async () => {
             [...form.files].map(([k, f]) => [k, { ...f, content: f.content.toString('latin1') }]),
           ),
         });
+      } else if (req.url === '/deep') {
+        await readJsonBody(req, 64 * 1024);
+        jsonResponse(res, 200, { ok: true });
       } else {
         jsonResponse(res, 200, { value: await readJsonBody(req, CAP) });
       }
@@ -81,6 +84,21 @@ describe('body readers over a real socket', () => {
     const res = await post('/json', body);
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual(reply);
+  });
+
+  it.each([
+    ['64 levels of arrays', '['.repeat(64) + ']'.repeat(64), 200],
+    ['65 levels of arrays', '['.repeat(65) + ']'.repeat(65), 400],
+    ['2500 levels of objects, 5 KB', '{"a":'.repeat(2500) + '1' + '}'.repeat(2500), 400],
+    ['brackets inside strings', JSON.stringify({ t: '['.repeat(500) + '\\"{' }), 200],
+  ])('bounds JSON nesting: %s', async (_case, body, status) => {
+    const res = await fetch(base + '/deep', { method: 'POST', body });
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(await res.json()).toEqual({
+        error: '请求体 JSON 嵌套层级过深（上限 64 层），请检查提交的数据。',
+      });
+    }
   });
 
   it('counts Content-Length in bytes', async () => {

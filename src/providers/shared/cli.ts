@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { HttpError } from '../../util/http.js';
+import { configSecrets, scrubSecrets } from './scrub.js';
 
 export const MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 const WORD_SPLIT_RE = /\s+/;
@@ -55,7 +56,8 @@ export function runCliCommand(options: CliCommandOptions): Promise<string> {
     child.once('error', (error) => settle(error));
     child.once('close', (code, signal) => {
       const out = Buffer.concat(stdout).toString('utf8').trim();
-      const err = Buffer.concat(stderr).toString('utf8').trim();
+      // A program may print the key it was given; the text reaches a reply.
+      const err = scrubSecrets(Buffer.concat(stderr).toString('utf8').trim(), configSecrets(process.env));
       if (timedOut) return settle(new HttpError(504, 'CLI command timed out'));
       if (code !== 0) {
         const status = code === null ? 'null/' + String(signal) : String(code);

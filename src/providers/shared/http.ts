@@ -1,11 +1,13 @@
 import type { ServerConfig } from '../../config.js';
 import { HttpError } from '../../util/http.js';
 import { assertEgressAllowed } from './egress.js';
+import { configSecrets, requestSecrets, scrubSecrets } from './scrub.js';
 
 export interface PostJsonOptions {
   headers?: Record<string, string>;
   body?: unknown;
   timeoutMs?: number;
+  /** Handed to the egress gate; its secrets are also masked in every upstream text we pass on. */
   config?: Pick<ServerConfig, 'privacy'> | null;
   channel?: string;
 }
@@ -42,6 +44,12 @@ function upstreamErrorText(json: unknown, text: string, statusText: string): str
   return text || statusText || '';
 }
 
+/** The JSON content type, replaced by a caller's header of the same name in any letter case. */
+function requestHeaders(extra: Record<string, string> = {}): Record<string, string> {
+  const own = Object.keys(extra).some((name) => name.toLowerCase() === 'content-type');
+  return own ? { ...extra } : { 'Content-Type': 'application/json', ...extra };
+}
+
 function isAbort(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
@@ -57,14 +65,17 @@ export async function postJsonOnce(url: string, options: PostJsonOptions = {}): 
   try {
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...options.headers },
+      headers: requestHeaders(options.headers),
       body: JSON.stringify(options.body ?? null),
       signal: controller.signal,
     });
     const text = await response.text();
     const json = parseJsonContent(text);
+    // Masked before cutting, so that no prefix of a key survives the cut.
+    const scrub = (value: string) =>
+      scrubSecrets(value, [...requestSecrets(url, options.headers), ...configSecrets(options.config)]);
     if (response.status < 200 || response.status > 299) {
-      const detail = upstreamErrorText(json, text, response.statusText).slice(0, 160);
+      const detail = scrub(upstreamErrorText(json, text, response.statusText)).slice(0, 160);
       const error = new HttpError(
         502,
         '上游服务暂不可用（HTTP ' + response.status + '）：' + detail,
@@ -77,7 +88,7 @@ export async function postJsonOnce(url: string, options: PostJsonOptions = {}): 
     if (json === null) {
       throw new HttpError(
         502,
-        '上游返回了非 JSON 内容：' + (text ? text.slice(0, 120) : '空响应'),
+        '上游返回了非 JSON 内容：' + (text ? scrub(text).slice(0, 120) : '空响应'),
         'invalid_upstream_body',
       );
     }

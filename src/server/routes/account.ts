@@ -93,7 +93,7 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
         if (recoveryCode.trim()) await mfa.consumeRecoveryCode({ username, code: recoveryCode });
         else await mfa.verifyLogin({ username, token: body.token });
         const session = await accounts.issueSessionFor(username);
-        auditEmit({
+        await auditEmit({
           actor: session.username,
           action: 'auth.login.mfa',
           result: 'ok',
@@ -134,7 +134,12 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
         const token = extractBearerToken(req);
         const identity = accounts.authenticate(token);
         accounts.logout(token);
-        auditEmit({ actor: identity ? identity.username : 'anonymous', action: 'auth.logout', result: 'ok' });
+        // Acknowledged only once its record is on disk.
+        await auditEmit({
+          actor: identity ? identity.username : 'anonymous',
+          action: 'auth.logout',
+          result: 'ok',
+        });
         return { ok: true };
       },
     },

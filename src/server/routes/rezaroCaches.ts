@@ -1,6 +1,9 @@
 import { createSemanticCache, encodePrettyJson, type SemanticCache } from '../../services/rezaro/index.js';
 
 export const REPLAY_TTL_MS = 600000;
+/** Distinct request ids alone must not grow the process: the oldest entries go first past either bound. */
+export const REPLAY_MAX_ENTRIES = 500;
+export const REPLAY_MAX_BYTES = 64 * 1024 * 1024;
 export const REQUEST_ID_MAX_CHARS = 64;
 
 export interface ReplayEntry {
@@ -51,7 +54,28 @@ export function checkSemanticCache(caches: RezaroCaches): number {
  * the buffer over and does not write to it.
  */
 export function storeReplay(caches: RezaroCaches, key: string, json: Buffer, now: number = Date.now()): void {
-  caches.rezaroIdempotency.set(key, { at: now, result: json });
+  const map = caches.rezaroIdempotency;
+  map.delete(key);
+  if (json.length > REPLAY_MAX_BYTES) return;
+  map.set(key, { at: now, result: json });
+  let bytes = replayBytes(caches);
+  for (const [oldest, entry] of map) {
+    if (map.size <= REPLAY_MAX_ENTRIES && bytes <= REPLAY_MAX_BYTES) break;
+    if (oldest === key) break;
+    bytes -= entrySize(entry);
+    map.delete(oldest);
+  }
+}
+
+function entrySize(entry: ReplayEntry): number {
+  return Buffer.isBuffer(entry.result) ? entry.result.length : 0;
+}
+
+/** Bytes of encoded replies held by the replay cache (a walk over at most REPLAY_MAX_ENTRIES). */
+export function replayBytes(caches: RezaroCaches): number {
+  let total = 0;
+  for (const entry of caches.rezaroIdempotency.values()) total += entrySize(entry);
+  return total;
 }
 
 /** The encoded JSON of a stored reply. */

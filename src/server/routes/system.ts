@@ -140,19 +140,24 @@ export function createSystemRoutes(deps: SystemRouteDeps): RouteTable {
     };
   }
 
-  function postSettings({ body: patch }: RouteCall) {
+  async function postSettings({ body: patch }: RouteCall) {
     // Validate, save, overlay and rebuild in one step without yielding.
+    let recorded: void | Promise<void> = undefined;
     deps.settings.validateSettingsPatch(patch, config);
     deps.settings.saveSettings(patch, config, {
       // Key names only: values may be secrets.
-      audit: (keys) => deps.auditEmit({ actor: 'admin', action: 'settings.update', detail: keys.join(', ') }),
+      audit: (keys) => {
+        recorded = deps.auditEmit({ actor: 'admin', action: 'settings.update', detail: keys.join(', ') });
+      },
     });
     deps.settings.applySavedSettings(config);
     deps.rebuildProviders();
     console.log(
       `[settings] Providers rebuilt: tx=${config.transcriptionProvider}, note=${config.noteProvider}`,
     );
-    return deps.settings.configToSettingsResponse(config);
+    const reply = deps.settings.configToSettingsResponse(config);
+    await recorded;
+    return reply;
   }
 
   function shutdown({ req }: RouteCall) {

@@ -17,6 +17,11 @@ export interface AuditEvent {
   tenantId?: string;
 }
 
+/**
+ * The real callback returns a promise that settles once the event's record is on disk or refused (it
+ * never rejects); routes whose action must not be acknowledged before its record exists await it.
+ * Typed as returning nothing so that any recording stand-in fits.
+ */
 export type AuditEmit = (event: AuditEvent) => void;
 
 /** The caller of a hospital route: the account behind the session and its scope (null for a non-member). */

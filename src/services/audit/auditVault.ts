@@ -1,15 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import {
-  appendFile,
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  rename,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerConfig } from '../../config.js';
 
@@ -38,6 +28,8 @@ const MEMBER_DEFAULTS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const MEMBER_CAP = 300;
+/** Records written with one append, one flush to disk and one anchor update. */
+export const AUDIT_BATCH_MAX_RECORDS = 1000;
 const QUERY_DEFAULT_LIMIT = 50;
 const QUERY_MAX_LIMIT = 500;
 const TAIL_CHUNK_BYTES = 64 * 1024;
@@ -53,6 +45,8 @@ const NOTE_EMPTY = '尚无审计记录';
 const TAIL_UNPARSABLE = '最后一行无法解析';
 const WARN_RELATIVE_PATH = '[auditVault] 拒绝写入项目目录之外（相对路径）：';
 const WARN_WRITE_FAILED = '[auditVault] 写入失败：';
+const ADOPT_ACTION = 'audit.anchor.adopt';
+const ANCHOR_TEMP = /^(.*)\.anchor\.json\.\d+\.[0-9a-f-]+\.tmp$/;
 
 export interface AuditVaultRecord {
   ts: string;
@@ -92,8 +86,15 @@ export interface AuditVaultQuery {
 }
 
 export interface AuditVault {
+  /** Resolves once the batch the event joined is on disk (or was refused); never rejects. */
   log(event: unknown): Promise<AuditVaultOutcome>;
   flush(): Promise<{ ok: true }>;
+  /**
+   * Start-up repair: a tail appended after the anchor's record whose every hash checks (a crash
+   * between the append and the anchor update) is adopted and the anchor brought forward; the vault's
+   * own stale temporary anchor files are removed. Returns how many records were adopted.
+   */
+  recover(): Promise<{ adopted: number }>;
   verifyChain(): Promise<AuditChainReport>;
   query(options?: AuditVaultQuery): Promise<{ status: 'ok' | 'not_configured'; records: AuditVaultRecord[] }>;
   status(): { configured: boolean; path: string | null; lastFailure: AuditVaultFailure | null };
@@ -236,8 +237,38 @@ function queryLimit(value: unknown): number {
   return Math.min(QUERY_MAX_LIMIT, Math.max(1, Math.trunc(number)));
 }
 
-export function createAuditVault(config: ServerConfig): AuditVault {
+type ChainWalk =
+  | { ok: false; report: AuditChainReport }
+  | {
+      ok: true;
+      count: number;
+      lastSeq: number;
+      lastHash: string;
+      /** Records counted up to and including the one that matches `mark`; -1 when none does. */
+      markCount: number;
+    };
+
+/** Sends a batch of lines to disk: one append, flushed before the call returns. */
+async function appendDurably(filePath: string, text: string): Promise<void> {
+  const handle = await open(filePath, 'a');
+  try {
+    await handle.write(text, null, 'utf8');
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+interface PendingRecord {
+  members: Record<string, string>;
+  resolve: (outcome: AuditVaultOutcome) => void;
+}
+
+export function createAuditVault(config: Pick<ServerConfig, 'privacy'>): AuditVault {
   let queue: Promise<unknown> = Promise.resolve();
+  // Events wait here while a batch is being written; the next batch takes all of them at once.
+  let pending: PendingRecord[] = [];
+  let draining = false;
   let lastFailure: AuditVaultFailure | null = null;
   let warnedPath = false;
   let warnedAnchor = false;
@@ -334,7 +365,14 @@ export function createAuditVault(config: ServerConfig): AuditVault {
     }
   }
 
-  async function writeRecord(vaultPath: string, members: Record<string, string>): Promise<AuditVaultOutcome> {
+  function refuseAll(count: number, outcome: AuditVaultOutcome): AuditVaultOutcome[] {
+    return Array.from({ length: count }, () => outcome);
+  }
+
+  async function writeBatch(
+    vaultPath: string,
+    batch: Record<string, string>[],
+  ): Promise<AuditVaultOutcome[]> {
     try {
       await mkdir(path.dirname(vaultPath), { recursive: true });
       await rotateIfFull(vaultPath);
@@ -343,31 +381,63 @@ export function createAuditVault(config: ServerConfig): AuditVault {
         lastFailure = { at: new Date().toISOString(), ok: false, status: tail.kind, error: tail.error };
         const what = tail.kind === 'corrupt' ? '损坏' : '不可读';
         console.error(`[auditVault] ⚠️ 拒绝写入：现有审计日志${what}（${tail.error}）。请人工核查后再恢复。`);
-        return { ok: false, status: tail.kind, error: tail.error };
+        return refuseAll(batch.length, { ok: false, status: tail.kind, error: tail.error });
       }
-      const record: Record<string, unknown> = Object.create(null);
-      record.ts = new Date().toISOString();
-      record.seq = tail.seq + 1;
-      record.prevHash = tail.hash;
-      for (const name of Object.keys(members)) record[name] = members[name];
-      const hash = computeRecordHash(record);
-      record.hash = hash;
-      await appendFile(vaultPath, `${JSON.stringify(record)}\n`, 'utf8');
+      let seq = tail.seq;
+      let hash = tail.hash;
+      const lines: string[] = [];
+      for (const members of batch) {
+        const record: Record<string, unknown> = Object.create(null);
+        record.ts = new Date().toISOString();
+        record.seq = seq + 1;
+        record.prevHash = hash;
+        for (const name of Object.keys(members)) record[name] = members[name];
+        hash = computeRecordHash(record);
+        record.hash = hash;
+        seq += 1;
+        lines.push(`${JSON.stringify(record)}\n`);
+      }
+      await appendDurably(vaultPath, lines.join(''));
       const anchorPath = `${vaultPath}.anchor.json`;
       const previous = await readAnchor(anchorPath);
       await writeAnchor(anchorPath, {
-        tailSeq: tail.seq + 1,
+        tailSeq: seq,
         tailHash: hash,
-        totalRecords: previous ? previous.totalRecords + 1 : 1,
+        totalRecords: (previous ? previous.totalRecords : 0) + batch.length,
         updatedAt: new Date().toISOString(),
       });
-      return { ok: true, status: 'ok', seq: tail.seq + 1 };
+      return batch.map((_members, index) => ({ ok: true, status: 'ok', seq: tail.seq + index + 1 }));
     } catch (error) {
       const message = errorMessage(error);
       lastFailure = { at: new Date().toISOString(), ok: false, status: 'write_failed', error: message };
       console.warn(WARN_WRITE_FAILED + message);
-      return { ok: false, status: 'write_failed', error: message };
+      return refuseAll(batch.length, { ok: false, status: 'write_failed', error: message });
     }
+  }
+
+  /** Runs on the write queue until no event is waiting, one batch at a time. */
+  function scheduleDrain(): void {
+    if (draining) return;
+    draining = true;
+    const run = queue.then(async () => {
+      try {
+        while (pending.length > 0) {
+          const batch = pending.slice(0, AUDIT_BATCH_MAX_RECORDS);
+          pending = pending.slice(batch.length);
+          const vaultPath = resolveVaultPath();
+          const outcomes = vaultPath
+            ? await writeBatch(
+                vaultPath,
+                batch.map((entry) => entry.members),
+              )
+            : refuseAll(batch.length, { ok: false, status: 'not_configured' });
+          batch.forEach((entry, index) => entry.resolve(outcomes[index] as AuditVaultOutcome));
+        }
+      } finally {
+        draining = false;
+      }
+    });
+    queue = run.catch(() => undefined);
   }
 
   async function log(event: unknown): Promise<AuditVaultOutcome> {
@@ -382,9 +452,10 @@ export function createAuditVault(config: ServerConfig): AuditVault {
         lastFailure = { at: new Date().toISOString(), reason: 'invalid_event' };
         return { ok: false, status: 'invalid_event' };
       }
-      const run = queue.then(() => writeRecord(vaultPath, members));
-      queue = run.catch(() => undefined);
-      return await run;
+      return await new Promise<AuditVaultOutcome>((resolve) => {
+        pending.push({ members, resolve });
+        scheduleDrain();
+      });
     } catch (error) {
       const message = errorMessage(error);
       lastFailure = { at: new Date().toISOString(), ok: false, status: 'write_failed', error: message };
@@ -398,77 +469,128 @@ export function createAuditVault(config: ServerConfig): AuditVault {
     do {
       seen = queue;
       await seen;
-    } while (seen !== queue);
+    } while (seen !== queue || pending.length > 0);
     return { ok: true };
   }
 
-  async function verifyChain(): Promise<AuditChainReport> {
-    const vaultPath = resolveVaultPath();
-    if (!vaultPath) return { ok: false, status: 'not_configured', reason: REASON_NOT_CONFIGURED };
+  async function walkChain(vaultPath: string, mark?: { seq: number; hash: string }): Promise<ChainWalk> {
     const segments = await listSegments(vaultPath);
     const files = [...segments.map((segment) => segment.file), vaultPath];
     let expectedHash = ZERO_HASH;
     let lastSeq = 0;
     let count = 0;
+    let markCount = -1;
     for (const file of files) {
       let text: string;
       try {
         text = await readFile(file, 'utf8');
       } catch (error) {
         if (isMissing(error)) continue;
-        return {
-          ok: false,
-          status: 'unreadable',
-          reason: `审计日志不可读：${path.basename(file)}（${errorCode(error)}）`,
-        };
+        const reason = `审计日志不可读：${path.basename(file)}（${errorCode(error)}）`;
+        return { ok: false, report: { ok: false, status: 'unreadable', reason } };
       }
       for (const line of contentLines(text)) {
         const parsed = parseLine(line);
         const where = { tamperedAt: count, file: path.basename(file) };
-        if (!parsed.ok) return { ok: false, status: 'corrupt', reason: REASON_CORRUPT, ...where };
+        if (!parsed.ok) {
+          return { ok: false, report: { ok: false, status: 'corrupt', reason: REASON_CORRUPT, ...where } };
+        }
         const record = asRecord(parsed.value);
         if (!record || record.prevHash !== expectedHash || Number(record.seq) !== lastSeq + 1) {
-          return { ok: false, status: 'tampered', reason: REASON_CHAIN_BROKEN, ...where };
+          return {
+            ok: false,
+            report: { ok: false, status: 'tampered', reason: REASON_CHAIN_BROKEN, ...where },
+          };
         }
         if (record.hash !== computeRecordHash(record)) {
-          return { ok: false, status: 'tampered', reason: REASON_HASH_MISMATCH, ...where };
+          return {
+            ok: false,
+            report: { ok: false, status: 'tampered', reason: REASON_HASH_MISMATCH, ...where },
+          };
         }
         expectedHash = record.hash;
         lastSeq = Number(record.seq);
         count += 1;
+        if (mark && lastSeq === mark.seq && expectedHash === mark.hash) markCount = count;
       }
     }
-    if (count === 0)
-      return { ok: true, status: 'empty', records: 0, segments: segments.length, note: NOTE_EMPTY };
+    return { ok: true, count, lastSeq, lastHash: expectedHash, markCount };
+  }
+
+  async function verifyChain(): Promise<AuditChainReport> {
+    const vaultPath = resolveVaultPath();
+    if (!vaultPath) return { ok: false, status: 'not_configured', reason: REASON_NOT_CONFIGURED };
+    const segments = (await listSegments(vaultPath)).length;
+    const walk = await walkChain(vaultPath);
+    if (!walk.ok) return walk.report;
+    const { count, lastSeq, lastHash } = walk;
+    if (count === 0) return { ok: true, status: 'empty', records: 0, segments, note: NOTE_EMPTY };
     const anchor = await readAnchor(`${vaultPath}.anchor.json`);
     if (!anchor) {
-      return {
-        ok: false,
-        status: 'unanchored',
-        records: count,
-        segments: segments.length,
-        reason: REASON_UNANCHORED,
-      };
+      return { ok: false, status: 'unanchored', records: count, segments, reason: REASON_UNANCHORED };
     }
-    if (anchor.totalRecords !== count || anchor.tailSeq !== lastSeq || anchor.tailHash !== expectedHash) {
+    if (anchor.totalRecords !== count || anchor.tailSeq !== lastSeq || anchor.tailHash !== lastHash) {
       return {
         ok: false,
         status: 'anchor_mismatch',
         records: count,
-        segments: segments.length,
+        segments,
         reason:
           `锚记录与本链不一致（锚 ${anchor.totalRecords} 条/尾 seq ${anchor.tailSeq}，` +
           `实际 ${count} 条/尾 seq ${lastSeq}）：疑似尾部被删除或追加`,
       };
     }
-    return {
-      ok: true,
-      status: 'ok',
-      records: count,
-      segments: segments.length,
-      tailSeq: lastSeq,
-      tailHash: expectedHash,
-    };
+    return { ok: true, status: 'ok', records: count, segments, tailSeq: lastSeq, tailHash: lastHash };
+  }
+
+  async function removeStaleAnchorTemps(vaultPath: string): Promise<void> {
+    const dir = path.dirname(vaultPath);
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    const base = path.basename(vaultPath);
+    for (const name of names) {
+      if (ANCHOR_TEMP.exec(name)?.[1] === base) await unlink(path.join(dir, name)).catch(() => undefined);
+    }
+  }
+
+  async function adoptTail(vaultPath: string): Promise<number> {
+    await removeStaleAnchorTemps(vaultPath);
+    const anchorPath = `${vaultPath}.anchor.json`;
+    const anchor = await readAnchor(anchorPath);
+    if (!anchor) return 0;
+    const walk = await walkChain(vaultPath, { seq: anchor.tailSeq, hash: anchor.tailHash });
+    // Only a continuation of the anchored chain is adopted: a tail that fails any check stays visible.
+    if (!walk.ok || walk.markCount !== anchor.totalRecords || walk.count <= walk.markCount) return 0;
+    const adopted = walk.count - walk.markCount;
+    await writeAnchor(anchorPath, {
+      tailSeq: walk.lastSeq,
+      tailHash: walk.lastHash,
+      totalRecords: walk.count,
+      updatedAt: new Date().toISOString(),
+    });
+    const detail = `锚由 seq ${anchor.tailSeq} 前移至 seq ${walk.lastSeq}（接续 ${adopted} 条，逐条哈希校验通过）`;
+    console.warn(`[auditVault] 审计锚落后于链尾（上次写入中断），${detail}`);
+    await writeBatch(vaultPath, [sanitizeVaultEvent({ action: ADOPT_ACTION, detail }) ?? {}]);
+    return adopted;
+  }
+
+  function recover(): Promise<{ adopted: number }> {
+    const vaultPath = resolveVaultPath();
+    if (!vaultPath) return Promise.resolve({ adopted: 0 });
+    const run = queue.then(async () => {
+      try {
+        return { adopted: await adoptTail(vaultPath) };
+      } catch (error) {
+        console.warn(WARN_WRITE_FAILED + errorMessage(error));
+        return { adopted: 0 };
+      }
+    });
+    queue = run.catch(() => undefined);
+    return run;
   }
 
   async function query(
@@ -506,5 +628,5 @@ export function createAuditVault(config: ServerConfig): AuditVault {
     return { configured: vaultPath !== null, path: vaultPath, lastFailure };
   }
 
-  return { log, flush, verifyChain, query, status };
+  return { log, flush, recover, verifyChain, query, status };
 }

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 
 export const SEMANTIC_CACHE_TTL_MS = 1800000;
 export const SEMANTIC_CACHE_MAX_ENTRIES = 200;
+/** Results carry per-word timings and can be megabytes each: the entry count alone does not bound memory. */
+export const SEMANTIC_CACHE_MAX_BYTES = 64 * 1024 * 1024;
 const VOLATILE_FIELDS: readonly string[] = ['requestId', 'authType', '_publicBaseUrl', 'diarize'];
 
 export interface SemanticCache {
@@ -12,6 +14,8 @@ export interface SemanticCache {
   /** Stores a result already encoded as UTF-8 JSON (any layout); the caller must not change it. */
   setEncoded(key: string, json: Buffer): void;
   readonly size: number;
+  /** Bytes of encoded JSON held, expired entries included until they are dropped. */
+  readonly bytes: number;
   clear(): void;
 }
 
@@ -83,24 +87,32 @@ export function rezaroCacheKey(body: unknown, scope = ''): string {
 }
 
 export function createSemanticCache(
-  options: { ttlMs?: number; maxEntries?: number; now?: () => number } = {},
+  options: { ttlMs?: number; maxEntries?: number; maxBytes?: number; now?: () => number } = {},
 ): SemanticCache {
   const ttlMs = options.ttlMs ?? SEMANTIC_CACHE_TTL_MS;
   const maxEntries = options.maxEntries ?? SEMANTIC_CACHE_MAX_ENTRIES;
+  const maxBytes = options.maxBytes ?? SEMANTIC_CACHE_MAX_BYTES;
   const now = options.now ?? Date.now;
+  let bytes = 0;
   // A Map keeps insertion order: deleting and re-inserting moves an entry to the recently-used end.
   // Results are kept as UTF-8 JSON: one serialisation per store, one parse per hit, never shared.
   const entries = new Map<string, { at: number; json: Buffer }>();
   const expired = (at: number) => now() - at > ttlMs;
+  const remove = (key: string) => {
+    const entry = entries.get(key);
+    if (!entry) return;
+    bytes -= entry.json.length;
+    entries.delete(key);
+  };
   const dropExpired = () => {
-    for (const [key, entry] of entries) if (expired(entry.at)) entries.delete(key);
+    for (const [key, entry] of entries) if (expired(entry.at)) remove(key);
   };
   const getEncoded = (key: string): Buffer | null => {
     if (!key) return null;
     const entry = entries.get(key);
     if (!entry) return null;
     if (expired(entry.at)) {
-      entries.delete(key);
+      remove(key);
       return null;
     }
     entries.delete(key);
@@ -109,19 +121,27 @@ export function createSemanticCache(
   };
   const setEncoded = (key: string, json: Buffer): void => {
     if (!key) return;
+    // One result larger than the whole budget would only push every other entry out.
+    if (json.length > maxBytes) {
+      remove(key);
+      return;
+    }
     const entry = { at: now(), json };
     const existing = entries.get(key);
     if (existing) {
+      bytes += json.length - existing.json.length;
       existing.at = entry.at;
       existing.json = entry.json;
     } else {
       entries.set(key, entry);
+      bytes += json.length;
     }
-    if (entries.size > maxEntries) {
+    if (entries.size > maxEntries || bytes > maxBytes) {
       dropExpired();
       for (const oldest of entries.keys()) {
-        if (entries.size <= maxEntries) break;
-        entries.delete(oldest);
+        if (entries.size <= maxEntries && bytes <= maxBytes) break;
+        if (oldest === key && entries.size === 1) break;
+        remove(oldest);
       }
     }
   };
@@ -139,8 +159,12 @@ export function createSemanticCache(
       dropExpired();
       return entries.size;
     },
+    get bytes() {
+      return bytes;
+    },
     clear() {
       entries.clear();
+      bytes = 0;
     },
   };
 }

@@ -49,7 +49,7 @@ export interface FieldOpenOptions {
 export interface CryptoVault {
   readonly keyId: string;
   isConfigured(): boolean;
-  encryptJson(value: unknown, options?: { aad?: string }): CryptoPackage;
+  encryptJson(value: unknown, options?: SealOptions): CryptoPackage;
   decryptJson(pkg: unknown): unknown;
   encryptField(plain: unknown, options?: Omit<FieldSealOptions, 'salt'>): FieldCryptoPackage;
   decryptField(pkg: unknown, options?: FieldOpenOptions): unknown;
@@ -266,7 +266,7 @@ export function createCryptoVault(config?: Pick<ServerConfig, 'security'> | null
     isConfigured: () => passphrase !== '',
     encryptJson(value, options = {}) {
       requireMasterKey();
-      return seal(value, options.aad ?? '', keyId);
+      return seal(value, options.aad ?? '', keyId, options.salt);
     },
     decryptJson(pkg) {
       requireMasterKey();

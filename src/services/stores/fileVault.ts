@@ -5,6 +5,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeFileSync,
@@ -138,6 +139,47 @@ export function writeFileAtomic(file: string, payload: string): void {
     }
     throw error;
   }
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what interrupted atomic writes of this one file left behind: its temporary files named
+ * after a process that no longer runs. Nothing else in the directory is touched, and a temporary
+ * file of a live process (one sharing the data directory) is left to it.
+ */
+export function removeStaleTempFiles(file: string): string[] {
+  const absolute = path.resolve(file);
+  const dir = path.dirname(absolute);
+  const prefix = path.basename(absolute) + '.';
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = name.slice(prefix.length, -'.tmp'.length);
+    if (!/^\d+$/.test(pid) || processAlive(Number(pid))) continue;
+    try {
+      unlinkSync(path.join(dir, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 export function createFileVault(

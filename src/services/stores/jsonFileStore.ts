@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { HttpError } from '../../util/http.js';
-import { createFileVault, type FileVault } from './fileVault.js';
+import { createFileVault, removeStaleTempFiles, type FileVault } from './fileVault.js';
 
 export type StoreRead<T> =
   | { status: 'ok'; value: T }
@@ -57,6 +57,8 @@ export function createJsonFileStore<T>(options: JsonFileStoreOptions<T>): JsonFi
   const file = options.file;
   let unhealthyMessage: string | null = null;
   let tail: Promise<unknown> = Promise.resolve();
+  // Left by a write that a crash interrupted (stale copies of the store's own data).
+  removeStaleTempFiles(file);
 
   function markDamaged(status: 'unreadable' | 'invalid', error: Error): StoreRead<T> {
     unhealthyMessage = error.message || status;

@@ -1,1 +1,3 @@
 export * from './usageService.js';
+export * from './analytics.js';
+export * from './analyticsDashboard.js';

@@ -17,6 +17,10 @@ describe('runCliCommand', () => {
   it.each([
     ['process.stderr.write("bad input\\n"); process.exit(3)', 'CLI command failed (3): bad input'],
     ['process.exit(1)', 'CLI command failed (1): no stderr'],
+    [
+      'process.stderr.write("auth failed for Bearer sk-abcdefgh12345678"); process.exit(2)',
+      'CLI command failed (2): auth failed for Bearer ***',
+    ],
   ])('fails with 502 for %s', async (script, message) => {
     await expect(runCliCommand({ command: node, args: ['-e', script] })).rejects.toMatchObject({
       statusCode: 502,

@@ -113,6 +113,45 @@ describe('postJson against a local upstream', () => {
     });
   });
 
+  it.each([
+    [
+      'the key sent in Authorization',
+      'Invalid API key provided: sk-live-abcdef123456 for Bearer sk-live-abcdef123456',
+    ],
+    [
+      'a configured key the request did not carry',
+      'bad credentials, note key was zq-other-7777777 (rotate it)',
+    ],
+    ['a key in the URL query', 'key=urlsecret42 is not valid'],
+  ])('masks %s in the upstream error text', async (_case, echoed) => {
+    upstream.script({ status: 401, body: { error: { message: echoed } } });
+    const error = (await postJsonOnce(upstream.baseUrl + '/v1/x?key=urlsecret42', {
+      headers: { Authorization: 'Bearer sk-live-abcdef123456' },
+      config: { privacy: { egressMode: 'cloud' }, anthropic: { apiKey: 'zq-other-7777777' } } as never,
+    }).catch((e: unknown) => e)) as HttpError;
+    expect(error.statusCode).toBe(502);
+    expect(error.message).toMatch(/^上游服务暂不可用（HTTP 401）：/);
+    for (const secret of ['abcdef123456', 'zq-other-7777777', 'urlsecret42']) {
+      expect(error.message).not.toContain(secret);
+    }
+    expect(error.message).toContain('***');
+  });
+
+  it('masks an echoed key in a 2xx reply that is not JSON', async () => {
+    upstream.script({ status: 200, body: '<html>token sk-abcdefghijkl rejected</html>' });
+    const error = await postJsonOnce(upstream.baseUrl + '/v1/x', {}).catch((e: unknown) => e);
+    expect((error as HttpError).message).toBe('上游返回了非 JSON 内容：<html>token sk-*** rejected</html>');
+  });
+
+  it('sends the content type once when the caller spells it in other letters', async () => {
+    upstream.script({ body: {} });
+    await postJson(upstream.baseUrl + '/v1/x', { headers: { 'content-type': 'application/json; v=2' } });
+    const raw = upstream.requests[0]?.rawHeaders ?? [];
+    const types = raw.filter((_v, i) => i % 2 === 0 && raw[i]?.toLowerCase() === 'content-type');
+    expect(types).toHaveLength(1);
+    expect(upstream.requests[0]?.headers['content-type']).toBe('application/json; v=2');
+  });
+
   it('times out while the body is still arriving, without a retry', async () => {
     upstream.script({ body: { long: 'y'.repeat(200) }, stallMs: 2000 });
     await expect(postJson(upstream.baseUrl + '/v1/x', { timeoutMs: 200 })).rejects.toMatchObject({

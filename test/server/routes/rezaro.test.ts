@@ -8,6 +8,12 @@ import {
   sweepReplayCache,
   type RezaroCaches,
 } from '../../../src/server/routes/rezaro.js';
+import {
+  REPLAY_MAX_BYTES,
+  REPLAY_MAX_ENTRIES,
+  replayBytes,
+  storeReplay,
+} from '../../../src/server/routes/rezaroCaches.js';
 import { createRezaroService, type RezaroService } from '../../../src/services/rezaro/rezaroService.js';
 import { HttpError } from '../../../src/util/http.js';
 import { chatReply, startFakeOpenAi, type FakeUpstream } from '../../support/fakeUpstream.js';
@@ -277,6 +283,47 @@ describe('cache timers', () => {
     expect([...caches.rezaroIdempotency.keys()]).toEqual(['a|2']);
     now = 1800001;
     expect(checkSemanticCache(caches)).toBe(0);
+  });
+});
+
+describe('cache bounds', () => {
+  it('keeps large generations with distinct request ids within the byte bounds, oldest out first', async () => {
+    // 1.5 MB per result: 120 distinct generations would hold 180 MB in each cache without a byte bound.
+    const big = 'x'.repeat(1.5 * 1024 * 1024);
+    const s = await setup({
+      service: (bodies) => ({
+        async processEncounter(body) {
+          bodies.push({});
+          return { noteDraft: big, n: (body as { transcript: string }).transcript } as never;
+        },
+        async tranrezaroOnly() {
+          throw new Error('unused');
+        },
+      }),
+    });
+    for (let i = 0; i < 120; i += 1) {
+      const { status } = await post(s, '/v1/encounters/rezaro', { transcript: 't' + i, requestId: 'r' + i });
+      expect(status).toBe(200);
+    }
+    const semantic = s.caches.rezaroSemanticCache;
+    expect(replayBytes(s.caches)).toBeLessThanOrEqual(REPLAY_MAX_BYTES);
+    expect(semantic.bytes).toBeLessThanOrEqual(64 * 1024 * 1024);
+    expect(s.caches.rezaroIdempotency.has('admin|r0')).toBe(false);
+    expect(s.caches.rezaroIdempotency.has('admin|r119')).toBe(true);
+    // The newest result still answers its retry.
+    const retry = await post(s, '/v1/encounters/rezaro', { transcript: 'other', requestId: 'r119' });
+    expect(retry.json).toMatchObject({ n: 't119', idempotentReplay: true });
+    expect(s.bodies).toHaveLength(120);
+  });
+
+  it('caps the replay cache by entries and skips a reply larger than the whole budget', () => {
+    const caches = createRezaroCaches();
+    for (let i = 0; i <= REPLAY_MAX_ENTRIES; i += 1) storeReplay(caches, 'k' + i, Buffer.from('{}'));
+    expect(caches.rezaroIdempotency.size).toBe(REPLAY_MAX_ENTRIES);
+    expect(caches.rezaroIdempotency.has('k0')).toBe(false);
+    storeReplay(caches, 'k1', Buffer.alloc(REPLAY_MAX_BYTES + 1));
+    expect(caches.rezaroIdempotency.has('k1')).toBe(false);
+    expect(caches.rezaroIdempotency.has('k2')).toBe(true);
   });
 });
 

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../../../src/config.js';
-import { VAULT_SEGMENT_BYTES, ZERO_HASH, createAuditVault } from '../../../src/services/audit/auditVault.js';
+import {
+  AUDIT_BATCH_MAX_RECORDS,
+  VAULT_SEGMENT_BYTES,
+  ZERO_HASH,
+  createAuditVault,
+} from '../../../src/services/audit/auditVault.js';
 
 let dir: string;
 let file: string;
@@ -109,6 +114,30 @@ describe('writing the chain', () => {
     expect(records.map((r) => r.seq)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(await vault.verifyChain()).toMatchObject({ status: 'ok', records: 40, tailSeq: 40 });
     expect((await Promise.all(outcomes)).every((o) => o.ok)).toBe(true);
+  });
+
+  it('writes a burst larger than one batch as one chain in call order, each outcome naming its seq', async () => {
+    const vault = vaultAt(file);
+    const count = AUDIT_BATCH_MAX_RECORDS + 7;
+    const outcomes = await Promise.all(
+      Array.from({ length: count }, (_, i) => vault.log({ action: 'burst', detail: String(i) })),
+    );
+    expect(outcomes.map((o) => (o.ok ? o.seq : 0))).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    const records = await readRecords();
+    expect(records.map((r) => r.detail)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(await vault.verifyChain()).toMatchObject({ status: 'ok', records: count, tailSeq: count });
+    const anchor = JSON.parse(await readFile(`${file}.anchor.json`, 'utf8')) as Record<string, unknown>;
+    expect(anchor).toMatchObject({ tailSeq: count, totalRecords: count });
+  });
+
+  it('refuses a whole batch that meets a corrupt tail, and the writes after it', async () => {
+    const vault = await vaultWith(1);
+    await writeFile(file, `${await readFile(file, 'utf8')}{"ts"`);
+    const outcomes = await Promise.all([vault.log({ action: 'a' }), vault.log({ action: 'b' })]);
+    expect(outcomes).toEqual([
+      { ok: false, status: 'corrupt', error: '最后一行无法解析' },
+      { ok: false, status: 'corrupt', error: '最后一行无法解析' },
+    ]);
   });
 
   it('closes a full active file as the next segment and continues the chain across it', async () => {
@@ -322,5 +351,75 @@ describe('query and status', () => {
       lastFailure: { reason: 'invalid_event' },
     });
     expect(await readdir(dir)).not.toContainEqual(expect.stringMatching(/\.tmp$/));
+  });
+});
+
+describe('recovering after a crash', () => {
+  /** The files as a crash between appending `extra` records and updating the anchor leaves them. */
+  async function crashBetweenAppendAndAnchor(before: number, extra: number) {
+    const vault = await vaultWith(before);
+    const anchorPath = `${file}.anchor.json`;
+    const anchored = await readFile(anchorPath, 'utf8');
+    for (let i = 0; i < extra; i += 1) await vault.log({ action: `late.${i}` });
+    await writeFile(anchorPath, anchored);
+    expect(await vault.verifyChain()).toMatchObject({ status: 'anchor_mismatch' });
+  }
+
+  it('adopts a tail that continues the anchored chain, brings the anchor forward and records it', async () => {
+    await crashBetweenAppendAndAnchor(3, 2);
+    await writeFile(`${file}.anchor.json.4242.0f7a9c1e-1111-4222-8333-444455556666.tmp`, '{"tailSeq":');
+    await writeFile(path.join(dir, 'unrelated.tmp'), 'keep');
+    const restarted = vaultAt(file);
+    expect(await restarted.recover()).toEqual({ adopted: 2 });
+    expect(await restarted.verifyChain()).toMatchObject({ ok: true, status: 'ok', records: 6, tailSeq: 6 });
+    const last = (await readRecords()).at(-1);
+    expect(last).toMatchObject({ action: 'audit.anchor.adopt', actor: 'system', result: 'ok' });
+    expect(String(last?.detail)).toContain('锚由 seq 3 前移至 seq 5');
+    expect(warn.mock.calls.some(([line]) => String(line).startsWith('[auditVault] 审计锚落后于链尾'))).toBe(
+      true,
+    );
+    expect((await readdir(dir)).sort()).toEqual([
+      'audit-vault.log',
+      'audit-vault.log.anchor.json',
+      'unrelated.tmp',
+    ]);
+    // Nothing more to adopt on the next start.
+    expect(await vaultAt(file).recover()).toEqual({ adopted: 0 });
+  });
+
+  it.each([
+    [
+      'an edited record in the tail',
+      (records: Record<string, unknown>[]) => {
+        const last = records.at(-1) ?? {};
+        last.actor = 'mallory';
+      },
+      'tampered',
+    ],
+    [
+      'a cut-off tail (the anchor is ahead)',
+      (records: Record<string, unknown>[]) => {
+        records.splice(2);
+      },
+      'anchor_mismatch',
+    ],
+  ])('leaves %s reported, not adopted', async (_case, edit, status) => {
+    await crashBetweenAppendAndAnchor(3, 2);
+    const records = await readRecords();
+    edit(records);
+    await writeRecords(records);
+    const anchorBefore = await readFile(`${file}.anchor.json`, 'utf8');
+    const restarted = vaultAt(file);
+    expect(await restarted.recover()).toEqual({ adopted: 0 });
+    expect(await restarted.verifyChain()).toMatchObject({ ok: false, status });
+    expect(await readFile(`${file}.anchor.json`, 'utf8')).toBe(anchorBefore);
+  });
+
+  it('does not adopt when the anchor is missing: a deleted anchor stays visible', async () => {
+    await vaultWith(2);
+    await unlink(`${file}.anchor.json`);
+    const restarted = vaultAt(file);
+    expect(await restarted.recover()).toEqual({ adopted: 0 });
+    expect(await restarted.verifyChain()).toMatchObject({ status: 'unanchored' });
   });
 });

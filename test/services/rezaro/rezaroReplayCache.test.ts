@@ -79,6 +79,27 @@ describe('createSemanticCache', () => {
     expect([cache.get('a'), cache.get('b'), cache.get('old')]).toEqual([2, 3, null]);
   });
 
+  it('drops the least recently used entries past the byte bound and refuses one entry above it', () => {
+    const cache = createSemanticCache({ maxBytes: 100 });
+    const thirty = 'x'.repeat(28); // 30 bytes once quoted
+    cache.set('a', thirty);
+    cache.set('b', thirty);
+    cache.set('c', thirty);
+    cache.get('a');
+    cache.set('d', thirty);
+    expect([cache.get('a'), cache.get('b'), cache.get('c'), cache.get('d')]).toEqual([
+      thirty,
+      null,
+      thirty,
+      thirty,
+    ]);
+    expect(cache.bytes).toBe(90);
+    cache.set('c', 'y'.repeat(200));
+    expect([cache.get('c'), cache.size, cache.bytes]).toEqual([null, 2, 60]);
+    cache.clear();
+    expect(cache.bytes).toBe(0);
+  });
+
   it('hands out copies and ignores the empty key', () => {
     const cache = createSemanticCache();
     const stored = { list: [1] };

@@ -118,6 +118,15 @@ describe('createCryptoVault', () => {
     expect(vault.decryptField(named)).toBe('a');
   });
 
+  it('honours a salt the caller passes, for whole values as for fields', () => {
+    const vault = createCryptoVault(security('master'));
+    const salt = Buffer.alloc(16, 7);
+    const sealed = vault.encryptJson({ a: 1 }, { salt, aad: 'file:x' });
+    expect(sealed.salt).toBe(salt.toString('base64'));
+    expect(decryptJson(sealed, 'master')).toEqual({ a: 1 });
+    expect(vault.encryptField('f', { salt } as never).salt).toBe(salt.toString('base64'));
+  });
+
   it('derives one key per key id: repeated seals share the salt but never the IV', () => {
     const vault = createCryptoVault(security('master'));
     const a = vault.encryptJson({ a: 1 });

@@ -231,6 +231,25 @@ describe('atomic writes', () => {
     expect(existsSync(`${file}.${process.pid}.tmp`)).toBe(false);
   });
 
+  it('removes, at start, the temporary files of its own file that dead processes left, and nothing else', () => {
+    const file = path.join(dir, 'accounts.json');
+    writeFileAtomic(file, '{"users":{}}');
+    const dead = 2 ** 30; // above any pid the kernel hands out
+    const left = [
+      `accounts.json.${dead}.tmp`, // a stale copy of the accounts: removed
+      `accounts.json.${process.pid}.tmp`, // this process's own: overwritten by its next write, kept
+      'accounts.json.1.tmp', // a live process sharing the directory: kept
+      `settings.json.${dead}.tmp`, // another store's: kept
+      'accounts.json.abc.tmp',
+      'accounts.json.bak',
+      `accounts.json.${dead}.tmp.keep`,
+    ];
+    for (const name of left) writeFileSync(path.join(dir, name), '{"users":{"old":1}}');
+    const store = createJsonFileStore({ file, empty: () => ({}) });
+    expect(store.read()).toEqual({ status: 'ok', value: { users: {} } });
+    expect(readdirSync(dir).sort()).toEqual(['accounts.json', ...left.slice(1)].sort());
+  });
+
   it('leaves the target untouched when the rename fails', () => {
     const target = path.join(dir, 'busy');
     mkdirSync(path.join(target, 'child'), { recursive: true });

@@ -93,8 +93,7 @@ export const STYLE_INSTRUCTIONS: Readonly<Record<string, string>> = {
 };
 
 export function styleInstruction(style: string): string {
-  return (
-    STYLE_INSTRUCTIONS[style] ??
-    'Format noteText in ' + style + ' style while still returning sections object.'
-  );
+  // Own keys only: a style named "constructor" or "__proto__" must not reach Object.prototype.
+  const known = Object.hasOwn(STYLE_INSTRUCTIONS, style) ? STYLE_INSTRUCTIONS[style] : undefined;
+  return known ?? 'Format noteText in ' + style + ' style while still returning sections object.';
 }

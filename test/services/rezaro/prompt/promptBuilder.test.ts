@@ -73,11 +73,14 @@ describe('buildNotePrompt', () => {
     },
   );
 
-  it('falls back to the catch-all instruction for an unknown style', () => {
-    expect(buildNotePrompt({ noteStyle: 'custom' }).system).toContain(
-      'Format noteText in custom style while still returning sections object.',
-    );
-  });
+  it.each(['custom', 'constructor', '__proto__', 'hasownproperty'])(
+    'falls back to the catch-all instruction for the unknown style %s',
+    (style) => {
+      expect(buildNotePrompt({ noteStyle: style }).system).toContain(
+        `Format noteText in ${style} style while still returning sections object.`,
+      );
+    },
+  );
 
   it('lists the patient header, the clinician header and the transcript in that order', () => {
     expect(buildNotePrompt({ transcript: '咳嗽', noteStyle: 'soap' }).user).toBe(
