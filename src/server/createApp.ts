@@ -14,6 +14,7 @@ import {
   createOrgService,
 } from '../services/identity/index.js';
 import { createAuditVault } from '../services/audit/index.js';
+import { createFhirAdapter, createHl7Adapter } from '../services/interop/index.js';
 import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
@@ -40,6 +41,7 @@ import { createAccountSyncRoutes } from './routes/accountSync.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
+  createHospInteropRoutes,
   createHospOrgRoutes,
   createHospSecurityRoutes,
 } from './routes/hospital/index.js';
@@ -231,8 +233,14 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createInteropRoutes(),
   ];
   const families: RouteFamily[] = [createRouteRunner(routeTables, { config, gates })];
+  const fhirAdapter = createFhirAdapter({ config });
+  const hl7Adapter = createHl7Adapter({ config });
   const hospitalBlock = createHospitalBlock(
-    [createHospOrgRoutes({ org, auditEmit }), createHospSecurityRoutes({ mfa })],
+    [
+      createHospOrgRoutes({ org, auditEmit }),
+      createHospInteropRoutes({ fhir: fhirAdapter, hl7: hl7Adapter, auditEmit }),
+      createHospSecurityRoutes({ mfa }),
+    ],
     {
       config,
       gates,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { ErrorCatalog } from '../../util/errors.js';
-import { raise } from '../../util/errors.js';
+import type { ErrorCatalog, ErrorEntry } from '../../util/errors.js';
+import { raiseWith } from '../../util/errors.js';
 import { createFileVault, createJsonFileStore, type FileVault } from '../stores/index.js';
 import { ADMIN_ROLES, ROLES, ROLE_LABELS, ROLE_RANK, isRole, type RoleId } from './roleConstants.js';
 import {
@@ -46,24 +46,29 @@ export interface OrgState {
 }
 
 export const ORG_ERRORS = {
-  hospitalName: { status: 400, message: '医院名称不能为空。', code: 'org_error' },
-  noHospital: { status: 404, message: '所属医院不存在。', code: 'org_error' },
-  departmentName: { status: 400, message: '科室名称不能为空。', code: 'org_error' },
-  adminsOnly: { status: 403, message: '仅管理员可创建科室。', code: 'org_error' },
-  otherHospitalDepartment: { status: 403, message: '越权：不能在其他医院创建科室。', code: 'org_error' },
-  badRole: { status: 400, message: '无效的角色。', code: 'org_error' },
-  noDepartment: { status: 404, message: '所属科室不存在。', code: 'org_error' },
-  foreignDepartment: { status: 400, message: '科室不属于该医院。', code: 'org_error' },
-  needUsername: { status: 400, message: '需要 username。', code: 'org_error' },
-  noAccount: { status: 404, message: '账号不存在，请先注册账号再分配权限。', code: 'org_error' },
-  notMember: { status: 404, message: '该成员未加入任何组织。', code: 'org_error' },
+  hospitalName: { status: 400, message: '医院名称不能为空。' },
+  noHospital: { status: 404, message: '所属医院不存在。' },
+  departmentName: { status: 400, message: '科室名称不能为空。' },
+  adminsOnly: { status: 403, message: '仅管理员可创建科室。' },
+  otherHospitalDepartment: { status: 403, message: '越权：不能在其他医院创建科室。' },
+  badRole: { status: 400, message: '无效的角色。' },
+  noDepartment: { status: 404, message: '所属科室不存在。' },
+  foreignDepartment: { status: 400, message: '科室不属于该医院。' },
+  needUsername: { status: 400, message: '需要 username。' },
+  noAccount: { status: 404, message: '账号不存在，请先注册账号再分配权限。' },
+  notMember: { status: 404, message: '该成员未加入任何组织。' },
   selfRemoval: { status: 403, message: '不能移除自己。', code: 'self_removal' },
   unhealthy: {
     status: 503,
-    message: '组织架构数据文件损坏，请联系管理员检查备份：',
+    message: '组织架构数据文件损坏，请联系管理员检查备份：{file}',
     code: 'org_store_unhealthy',
   },
 } as const satisfies ErrorCatalog;
+
+/** Refusals of the service itself share one code whatever their status. */
+function raise(entry: ErrorEntry): Error {
+  return raiseWith(entry, {}, entry.code ?? 'org_error');
+}
 
 type OrgAudit = (event: {
   actor: string;
@@ -131,7 +136,7 @@ export function createOrgService(options: OrgServiceOptions) {
     empty: emptyState,
     parse: parseState,
     healOnGoodRead: true,
-    unhealthyError: () => raise(ORG_ERRORS.unhealthy, ORG_ERRORS.unhealthy.message + file),
+    unhealthyError: () => raiseWith(ORG_ERRORS.unhealthy, { file }),
   });
   const audit: OrgAudit = (event) => {
     try {
@@ -145,7 +150,7 @@ export function createOrgService(options: OrgServiceOptions) {
   function load(): OrgState {
     const result = store.read();
     if (result.status === 'unreadable' || result.status === 'invalid') {
-      throw raise(ORG_ERRORS.unhealthy, ORG_ERRORS.unhealthy.message + file);
+      throw raiseWith(ORG_ERRORS.unhealthy, { file });
     }
     return result.value;
   }
