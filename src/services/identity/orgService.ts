@@ -3,6 +3,7 @@ import type { ErrorCatalog, ErrorEntry } from '../../util/errors.js';
 import { raiseWith } from '../../util/errors.js';
 import { createFileVault, createJsonFileStore, type FileVault } from '../stores/index.js';
 import { ADMIN_ROLES, ROLES, ROLE_LABELS, ROLE_RANK, isRole, type RoleId } from './roleConstants.js';
+import { ACCOUNT_ADMIN_ERRORS } from './accountAdmin.js';
 import {
   checkRoleGrant,
   enforce,
@@ -54,7 +55,6 @@ export const ORG_ERRORS = {
   badRole: { status: 400, message: '无效的角色。' },
   noDepartment: { status: 404, message: '所属科室不存在。' },
   foreignDepartment: { status: 400, message: '科室不属于该医院。' },
-  needUsername: { status: 400, message: '需要 username。' },
   noAccount: { status: 404, message: '账号不存在，请先注册账号再分配权限。' },
   notMember: { status: 404, message: '该成员未加入任何组织。' },
   selfRemoval: { status: 403, message: '不能移除自己。', code: 'self_removal' },
@@ -287,7 +287,7 @@ export function createOrgService(options: OrgServiceOptions) {
 
   function assignMember(input: BindingInput & { actorScope?: ActorScope | null }): Promise<MemberRecord> {
     const username = text(input.username).trim();
-    if (!username) return Promise.reject(raise(ORG_ERRORS.needUsername));
+    if (!username) return Promise.reject(raise(ACCOUNT_ADMIN_ERRORS.needUsername));
     let scope: ActorScope;
     try {
       scope = requireActorScope(input.actorScope, 'orgService.assignMember');
@@ -327,7 +327,7 @@ export function createOrgService(options: OrgServiceOptions) {
   /** The trusted road for the first members: no grant check, no account check. */
   function seedMember(input: BindingInput & { createdBy?: unknown }): Promise<MemberRecord> {
     const username = text(input.username).trim();
-    if (!username) return Promise.reject(raise(ORG_ERRORS.needUsername));
+    if (!username) return Promise.reject(raise(ACCOUNT_ADMIN_ERRORS.needUsername));
     const department = text(input.departmentId).trim() || null;
     return change((state) => {
       checkIntegrity(state, text(input.hospitalId), department, text(input.role).trim());
