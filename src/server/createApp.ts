@@ -34,7 +34,7 @@ import {
 import { HttpError, capUnreadBody, replyAfterDrain } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
 import { sendErrorReply } from './errorReply.js';
-import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
+import { auditsOfCurrentRequest, createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
 import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
@@ -289,8 +289,13 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   function dispatch(request: RouteRequest): void {
     const { req, res, path } = request;
     // A refusal thrown before the body was read drains it and closes the connection.
-    const fail = (error: unknown) =>
-      void replyAfterDrain(req, res, () => sendErrorReply(res, error, request.method, request.target));
+    const fail = (error: unknown) => {
+      const reply = () =>
+        replyAfterDrain(req, res, () => sendErrorReply(res, error, request.method, request.target));
+      // A refusal that was audited goes out once its record is on disk, like any other reply.
+      const audits = auditsOfCurrentRequest();
+      void (audits ? audits.then(reply) : reply());
+    };
     try {
       for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
       if (path === '/hospital-admin' || path === '/hospital-admin.html') {

@@ -108,6 +108,7 @@ describe('refusals before the body is read', () => {
     ],
     ['a foreign Origin', '/v1/encounters/rezaro', { origin: 'http://attacker.example' }, 403],
     ['an unknown path', '/v1/nowhere', {}, 404],
+    ['the hospital session gate', '/v1/hosp/org/department', {}, 401],
   ])(
     '%s answers with Connection: close after at most the drain allowance',
     async (_case, path, headers, status) => {
