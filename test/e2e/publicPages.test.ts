@@ -156,4 +156,36 @@ describe.skipIf(!enabled)('public pages in Chromium', () => {
     );
     expect(await page.textContent('#changelog-versions')).toBe('更新日志加载失败，请刷新重试。');
   });
+
+  it('feature overview and pilot form: their groups, and the print button hidden in print', async () => {
+    const { page, errors } = await newPage();
+    await page.goto(`${site.server.base}/features.html`);
+    expect(await page.title()).toBe('功能总览 · TavrinAI医疗系统');
+    const groups = await page.$$eval('h2', (nodes) =>
+      nodes.map((node) => [node.textContent, node.nextElementSibling?.querySelectorAll('article').length]),
+    );
+    expect(groups).toEqual([
+      ['🎙 录入与生成', 6],
+      ['🛡 质量与安全', 4],
+      ['🏥 出院墙之外', 6],
+      ['📋 公卫随访管理', 4],
+    ]);
+    await page.waitForFunction(() =>
+      document.querySelector('.site-footer')?.classList.contains('is-visible'),
+    );
+
+    await page.goto(`${site.server.base}/pilot-form.html`);
+    expect(await page.title()).toBe('试用一周记录表 · TavrinAI医疗系统');
+    expect(await page.isVisible('text=🖨 打印本表（A4 一页）')).toBe(true);
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.isVisible('text=🖨 打印本表（A4 一页）')).toBe(false);
+    expect(await page.$$eval('h2', (nodes) => nodes.map((node) => node.textContent))).toEqual([
+      '一、每天用量',
+      '二、语音指令',
+      '三、患者扫码预问诊',
+      '四、医患分角色',
+      '五、开放题',
+    ]);
+    expect(errors).toEqual([]);
+  });
 });
