@@ -38,7 +38,9 @@ describe.skipIf(!enabled)('public pages in Chromium', () => {
   it('home page: reveals sections as they scroll into view, and the rest 800 ms after load', async () => {
     const { page, context, errors } = await newPage();
     // A frozen clock holds the 800 ms fallback back, so what becomes visible here is the observer's doing.
-    await context.clock.install();
+    await context.clock.install({ time: new Date('2026-12-22T08:00:00Z') });
+    // Paused, the clock moves only when the test runs it on, however slowly the page loads.
+    await context.clock.pauseAt(new Date('2026-12-22T08:00:01Z'));
     await page.goto(`${site.server.base}/`);
     expect(await page.title()).toBe('TavrinAI医疗系统 · 让病历自己写好');
     expect(await page.$eval('html', (root) => root.classList.contains('js'))).toBe(true);
