@@ -5,11 +5,11 @@ import type { TranscriptionProviderFactory } from './transcription/index.js';
 import { TRANSCRIPTION_PROVIDER_IDS } from './transcription/index.js';
 
 /**
- * Provider ids the settings accept whose connector this server does not carry yet. They answer every
+ * Provider ids the settings accept whose connector this server does not carry. They answer every
  * call with a plain 503 rather than ending the start or pretending to work.
  */
-export const BUILT_NOTE_PROVIDERS: readonly string[] = ['mock', 'openai', 'ollama'];
-export const BUILT_TRANSCRIPTION_PROVIDERS: readonly string[] = ['mock'];
+export const BUILT_NOTE_PROVIDERS: readonly string[] = NOTE_PROVIDER_IDS;
+export const BUILT_TRANSCRIPTION_PROVIDERS: readonly string[] = TRANSCRIPTION_PROVIDER_IDS;
 
 function unavailable(kind: '转写' | '病历生成', id: string, code: string): HttpError {
   return new HttpError(503, `本服务器尚未提供「${id}」${kind}通道，请在设置中改用已提供的通道。`, code);
