@@ -19,7 +19,17 @@ if (wav.toString('ascii', 0, 4) !== 'RIFF' || wav.toString('ascii', 8, 12) !== '
   process.exit(2);
 }
 const rate = wav.readUInt32LE(24);
-const seconds = wav.readUInt32LE(40) / (rate * 2);
+let offset = 12;
+let dataBytes = 0;
+while (offset + 8 <= wav.length) {
+  const size = wav.readUInt32LE(offset + 4);
+  if (wav.toString('ascii', offset, offset + 4) === 'data') {
+    dataBytes = size;
+    break;
+  }
+  offset += 8 + size + (size % 2);
+}
+const seconds = dataBytes / (rate * 2);
 const text = `[${language}] 录音 ${seconds.toFixed(1)} 秒：患者咳嗽三天`;
 if (args.includes('-otxt') && base) writeFileSync(base + '.txt', text + '\n');
 else process.stdout.write(text + '\n');
