@@ -1,9 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { makeDataPath, type Env, type ServerConfig } from '../config.js';
 import { createArchiveHandoffStore } from '../services/archive/index.js';
 import { createNoteGenerator } from '../providers/note/index.js';
 import { createTranscriptionProvider } from '../providers/transcription/index.js';
-import { unavailableNoteProviders, unavailableTranscriptionProviders } from '../providers/unavailable.js';
 import {
   SYSTEM_SCOPE,
   createAccountAdmin,
@@ -13,7 +12,7 @@ import {
   createMfaService,
   createOrgService,
 } from '../services/identity/index.js';
-import { createAuditVault } from '../services/audit/index.js';
+import { createAuditLogger, createAuditVault } from '../services/audit/index.js';
 import { createFhirAdapter, createHl7Adapter } from '../services/interop/index.js';
 import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
 import {
@@ -58,6 +57,7 @@ import { createTelemetryRoutes } from './routes/telemetry.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
+import { attachStreamHandler } from './streamHandler.js';
 
 const SECURITY_HEADERS: Array<[string, string]> = [
   ['X-Frame-Options', 'SAMEORIGIN'],
@@ -105,6 +105,8 @@ export interface App {
   /** The one collections store and the business backup, for the services and routes that use them. */
   collections: CollectionsStore;
   businessBackup: BusinessBackup;
+  /** Mounts the live-transcription socket on the listening server when it is switched on. */
+  attachStream: (server: Server) => void;
 }
 
 function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
@@ -125,10 +127,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const startedAt = Date.now() - Math.round(process.uptime() * 1000);
   const dataPath = makeDataPath(env);
 
-  const noteExtras = unavailableNoteProviders();
-  const transcriptionExtras = unavailableTranscriptionProviders();
-  let transcriptionProvider = createTranscriptionProvider(config, transcriptionExtras);
-  let noteGenerator = createNoteGenerator(config, noteExtras);
+  let transcriptionProvider = createTranscriptionProvider(config);
+  let noteGenerator = createNoteGenerator(config);
 
   // One crypto vault, so a key is derived once per process however many stores read through it.
   const cryptoVault = createCryptoVault(config);
@@ -183,8 +183,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
 
   // Built in full before anything is replaced, so a failing factory leaves the old trio in place.
   const rebuildProviders = () => {
-    const nextTranscription = createTranscriptionProvider(config, transcriptionExtras);
-    const nextNote = createNoteGenerator(config, noteExtras);
+    const nextTranscription = createTranscriptionProvider(config);
+    const nextNote = createNoteGenerator(config);
     transcriptionProvider = nextTranscription;
     noteGenerator = nextNote;
     rezaroService = buildRezaro();
@@ -362,5 +362,12 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
     collections,
     businessBackup,
+    attachStream: (server) => {
+      const streamAudit = createAuditLogger(config);
+      attachStreamHandler(server, config, {
+        authenticate: (token) => accounts.authenticate(token),
+        audit: (event) => streamAudit.log(event),
+      });
+    },
   };
 }

@@ -100,8 +100,12 @@ describe('provider rebuild', () => {
     expect((await post({ noteProvider: 'gemini' })).status).toBe(200);
     log.mockRestore();
     // A new body, so the semantic cache cannot answer for the old provider.
-    const refused = await rezaro({ transcript: transcript.transcript + '医生：先验个血。' });
-    expect(refused.status).toBe(503);
-    expect((await readJson(refused)).code).toBe('note_provider_unavailable');
+    const next = await rezaro({ transcript: transcript.transcript + '医生：先验个血。' });
+    expect(next.status).toBe(200);
+    const result = await readJson(next);
+    expect(result.providers.note).toBe('gemini');
+    expect(result.noteDraft).toBe(
+      '[gemini note generator not configured] Set GEMINI_API_KEY to enable Google Gemini note drafting.',
+    );
   });
 });
