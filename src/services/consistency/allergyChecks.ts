@@ -110,12 +110,23 @@ export function hasDenialStatement(text: string, disease: string): boolean {
   });
 }
 
-/** True when every occurrence of the keyword stands in a clause that negates it before it. */
+/**
+ * True when every occurrence of the keyword stands in a clause that negates it before it. One pass:
+ * the clause start and the latest negation word are carried forward from occurrence to occurrence.
+ */
 function keywordOnlyDenied(text: string, keyword: string): boolean {
+  let clauseStart = 0;
+  let lastNegation = -1;
+  let scanned = 0;
   for (let at = text.indexOf(keyword); at >= 0; at = text.indexOf(keyword, at + 1)) {
-    let start = at;
-    while (start > 0 && !KEYWORD_CLAUSE_MARK_RE.test(text[start - 1] ?? '')) start -= 1;
-    if (!containsNegation(text.slice(start, at))) return false;
+    for (; scanned < at; scanned += 1) {
+      if (KEYWORD_CLAUSE_MARK_RE.test(text[scanned] ?? '')) clauseStart = scanned + 1;
+      const start = scanned;
+      if (NEGATION_WORDS.some((word) => text.startsWith(word, start) && start + word.length <= at)) {
+        lastNegation = start;
+      }
+    }
+    if (lastNegation < clauseStart) return false;
   }
   return true;
 }

@@ -38,9 +38,9 @@ const BMI_RE = /(?:体质指数|体重指数|(?<![a-z])bmi)\s*[:：]?\s*(\d+(?:\
 // A Latin keyword starts a word, so the "ht" of "weight" is no height.
 const HEIGHT_RE =
   /(?:身高|身长|(?<![a-z])ht|(?<![a-z])height)\s*[:：]?\s*(\d+(?:\.\d+)?)\s*(cm|厘米|公分|m|米)?/i;
-const NUMBER_RE = /\d+(?:\.\d+)?/;
+const NUMBERS_RE = /\d+(?:\.\d+)?/g;
 const UNIT_AFTER_RE =
-  /^\s*(%|％|mmol\/l|mg\/dl|g\/l|g\/dl|μmol\/l|umol\/l|miu\/l|mmhg|pg\/ml|ng\/l|ml\/min)/i;
+  /\s*(%|％|mmol\/l|mg\/dl|g\/l|g\/dl|μmol\/l|umol\/l|miu\/l|mmhg|pg\/ml|ng\/l|ml\/min)/iy;
 const MICRO_SIGN_RE = /\u00b5/g;
 const LATIN_ALNUM_RE = /^[a-z0-9]+$/;
 const ASCII_ALNUM_RE = /[A-Za-z0-9]/;
@@ -106,12 +106,48 @@ function better(candidate: number, held: number, low: boolean): boolean {
   return low ? candidate < held : candidate > held;
 }
 
-function findMetricValue(sentences: readonly string[], spec: MetricSpec): Reading | null {
+/** A sentence with its lower-cased text and its numbers, read once per call. */
+interface Sentence {
+  text: string;
+  lower: string;
+  numbers: Array<{ start: number; end: number; value: number }>;
+}
+
+function prepareSentence(text: string): Sentence {
+  // The micro sign and the Greek mu are both written for μmol/L.
+  const lower = text.toLowerCase().replace(MICRO_SIGN_RE, 'μ');
+  const numbers = [...lower.matchAll(NUMBERS_RE)].map((m) => ({
+    start: m.index ?? 0,
+    end: (m.index ?? 0) + m[0].length,
+    value: Number.parseFloat(m[0]),
+  }));
+  return { text, lower, numbers };
+}
+
+/** The first number that starts at or after `from`, by binary search over the sentence's numbers. */
+function numberFrom(sentence: Sentence, from: number): Sentence['numbers'][number] | null {
+  const list = sentence.numbers;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((list[mid]?.start ?? 0) < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return list[lo] ?? null;
+}
+
+function unitAt(lower: string, at: number): string {
+  UNIT_AFTER_RE.lastIndex = at;
+  const match = UNIT_AFTER_RE.exec(lower);
+  return (match?.[1] ?? '').replace('％', '%');
+}
+
+function findMetricValue(sentences: readonly Sentence[], spec: MetricSpec): Reading | null {
   const low = spec.dir === 'lt';
   let best: Reading | null = null;
   for (const sentence of sentences) {
-    // The micro sign and the Greek mu are both written for μmol/L.
-    const lower = sentence.toLowerCase().replace(MICRO_SIGN_RE, 'μ');
+    const { lower } = sentence;
     let local: Reading | null = null;
     for (const alias of spec.aliases) {
       const latin = LATIN_ALNUM_RE.test(alias);
@@ -121,16 +157,13 @@ function findMetricValue(sentences: readonly string[], spec: MetricSpec): Readin
         if (spec.guardPrevChars && at > 0 && spec.guardPrevChars.includes(lower[at - 1] ?? '')) continue;
         if (spec.guardNextChars && end < lower.length && spec.guardNextChars.includes(lower[end] ?? ''))
           continue;
-        const rest = lower.slice(end);
-        const num = NUMBER_RE.exec(rest);
+        const num = numberFrom(sentence, end);
         if (!num) continue;
-        const unitMatch = UNIT_AFTER_RE.exec(rest.slice(num.index + num[0].length));
-        const unit = (unitMatch?.[1] ?? '').replace('％', '%');
-        const value = toCanonical(Number.parseFloat(num[0]), unit, spec);
+        const value = toCanonical(num.value, unitAt(lower, num.end), spec);
         if (value === null || !Number.isFinite(value)) continue;
         if (!local || better(value, local.value, low)) {
           // The draft's own spelling, so the workspace can find it again whatever its case.
-          local = { value, sentence, locate: sentence.slice(at, end) };
+          local = { value, sentence: sentence.text, locate: sentence.text.slice(at, end) };
         }
       }
     }
@@ -241,7 +274,7 @@ function computeBmi(
 }
 
 function findQuantityHit(
-  sentences: readonly string[],
+  sentences: readonly Sentence[],
   condition: MetricCondition,
   facts: PatientFacts,
 ): Hit | null {
@@ -290,6 +323,7 @@ export function checkDiagnosisMetricConsistency(
   const facts = patientFacts(patient, draft);
   const sentences = splitSentences(draft);
 
+  let prepared: Sentence[] | undefined;
   const findings: DiagnosisMetricFinding[] = [];
   for (const condition of CONDITIONS) {
     if (condition.pediatric === 'skip' && facts.pediatric) continue;
@@ -302,7 +336,7 @@ export function checkDiagnosisMetricConsistency(
         bmi && bmi.bmi >= (condition.bmiThreshold ?? Infinity)
           ? { value: `BMI ${bmi.bmi}`, sentence: bmi.sentence, locate: bmi.locate }
           : null;
-    } else hit = findQuantityHit(sentences, condition, facts);
+    } else hit = findQuantityHit((prepared ??= sentences.map(prepareSentence)), condition, facts);
     if (!hit) continue;
     findings.push({
       type: 'diagnosis-metric-gap',

@@ -25,7 +25,7 @@ export const GENERIC_ADVICE_RE =
   /^(?:多饮水|多饮温水|多喝水|多喝温水|清淡饮食|注意休息|避免受凉|不适随诊|随诊|定期复[诊治]|按时服药|忌辛辣|戒烟|戒酒|观察病情变化|加强营养|适当运动)/;
 export const DRUGISH_RE =
   /缓释片|分散片|泡腾片|肠溶片|咀嚼片|注射液|口服液|滴眼液|喷雾剂|干混悬剂|混悬剂|混悬液|胶囊|颗粒|软膏|乳膏|糖浆|片|丸|散|栓|针/;
-export const DOSEY_RE = /\d+(?:\.\d+)?\s*(?:mg|g|ml|μg|ug|IU|万IU)/i;
+export const DOSEY_RE = /(?<![\d.])\d+(?:\.\d+)?\s*(?:mg|g|ml|μg|ug|IU|万IU)/i;
 
 const FLAT_STRIP_RE = /[\s，,。；;：:、（）()【】[\]]/g;
 const PLAN_SPLIT_RE = /[\r\n。；;]/;
@@ -34,7 +34,7 @@ const DOSE_RE = /(\d+(?:\.\d+)?)(万iu|iu|单位|mg|g|ug|μg|ml|片|粒|袋|支)
 const MICRO_SIGN_RE = /\u00b5/g;
 const BLANKS_RE = /\s+/g;
 const QD_RE = /(?<![a-z0-9_])qd/;
-const TIMES_RE = /(\d+)次/;
+const TIMES_RE = /(?<!\d)(\d+)次/;
 const PER_PERIOD_NUMERAL_RE = /每[日周月]([一二三四五六])/;
 const PER_PERIOD_TIMES_RE = /每[日周月](一|两|三|四)次/;
 const NUMERAL_VALUES: Readonly<Record<string, number>> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6 };

@@ -12,7 +12,8 @@ import {
 } from './scanShared.js';
 
 const NUMERAL_CHARS = '一二两三四五六七八九十';
-const TIME_CLAUSE = `(?:\\d+|[${NUMERAL_CHARS}]+)\\s*(?:天|日|周|个月|月)后`;
+// Each number is tried from the start of its run only, so a long run of digits costs one pass.
+const TIME_CLAUSE = `(?:(?<!\\d)\\d+|(?<![${NUMERAL_CHARS}])[${NUMERAL_CHARS}]+)\\s*(?:天|日|周|个月|月)后`;
 export const FOLLOWUP_CLUE_RE = new RegExp(
   `复查|复诊|待(?:结果|回报|报告)|等(?:结果|报告)|结果出来|择期|${TIME_CLAUSE}`,
 );
@@ -123,8 +124,12 @@ export const EXAM_EXCUSE_GLOBAL_RE =
   /(?:患者|家属)[^。；\n\r]{0,8}(?:未|没|拒绝)[^。；\n\r]{0,6}(?:复诊|复查|随诊|随访|来院|就诊|再来)/;
 export const EXAM_EXCUSE_NEAR_RE = /未|没|拒绝|拒查|择期|改期|延期|待查|待做|尚未|结果未|等结果/;
 
-const DUE_CLAUSE_RE = new RegExp(`(\\d+|[${NUMERAL_CHARS}]+)\\s*(天|日|周|个月|月)后`);
-const RECHECK_CLAUSE_RE = new RegExp(`(\\d+(?:\\.\\d+)?|[${NUMERAL_CHARS}半]+)\\s*(天|日|周|个月|月|年)后`);
+const DUE_CLAUSE_RE = new RegExp(
+  `((?<!\\d)\\d+|(?<![${NUMERAL_CHARS}])[${NUMERAL_CHARS}]+)\\s*(天|日|周|个月|月)后`,
+);
+const RECHECK_CLAUSE_RE = new RegExp(
+  `((?<![\\d.])\\d+(?:\\.\\d+)?|(?<![${NUMERAL_CHARS}半])[${NUMERAL_CHARS}半]+)\\s*(天|日|周|个月|月|年)后`,
+);
 const CLAUSE_SPLIT_RE = /[；;。，,、\r\n]/;
 const NEBULISER_RE = /超声雾化|雾化吸入/g;
 const NOT_DONE_WORDS = ['未复查', '未执行', '未做', '暂不复查'];

@@ -66,12 +66,19 @@ interface EvidenceEntity {
   kind: 'diagnosis' | 'fact';
 }
 
+interface IndexedWord {
+  range: { start: number; end: number } | null;
+  normalized: string;
+  digits: string;
+  time: { start: number | null; end: number | null };
+}
+
 interface SourceIndex {
   label: string;
   timed: boolean;
   normalized: string;
   numbers: Set<string>;
-  words: EvidenceWordInput[];
+  words: IndexedWord[];
   raw: string;
 }
 
@@ -292,17 +299,14 @@ function pickAnchorWord(
   }
   if (!needles.length) return null;
   for (const word of index.words) {
-    const range = wordCharRange(word);
-    if (!range) continue;
-    const raw = wordText(word);
-    const normalized = normalizeText(raw);
-    const digits = DIGIT_RUN_RE.exec(raw)?.[0] ?? '';
+    if (!word.range) continue;
+    const { normalized, digits } = word;
     const hit = needles.some((needle) =>
       STARTS_WITH_DIGIT_RE.test(needle)
         ? digits === needle || normalized.includes(needle)
         : normalized.includes(needle),
     );
-    if (hit) return range;
+    if (hit) return word.range;
   }
   return null;
 }
@@ -318,9 +322,9 @@ function resolveAudioSpan(
   let end = -Infinity;
   let words = 0;
   for (const word of index.words) {
-    const range = wordCharRange(word);
+    const range = word.range;
     if (!range || !(range.end > from && range.start < to)) continue;
-    const time = wordTimeRange(word);
+    const time = word.time;
     if (time.start === null) continue;
     start = Math.min(start, time.start);
     end = Math.max(end, time.end ?? time.start);
@@ -331,7 +335,7 @@ function resolveAudioSpan(
 }
 
 function buildIndex(label: string, timed: boolean, raw: string, wordsInput: unknown): SourceIndex {
-  const words =
+  const records =
     timed && Array.isArray(wordsInput)
       ? (wordsInput as unknown[]).filter(
           (word): word is EvidenceWordInput =>
@@ -341,6 +345,16 @@ function buildIndex(label: string, timed: boolean, raw: string, wordsInput: unkn
               finite((word as EvidenceWordInput).start) !== null),
         )
       : [];
+  // Each word is read once per call, not once per sentence.
+  const words = records.map((word) => {
+    const text = wordText(word);
+    return {
+      range: wordCharRange(word),
+      normalized: normalizeText(text),
+      digits: DIGIT_RUN_RE.exec(text)?.[0] ?? '',
+      time: wordTimeRange(word),
+    };
+  });
   return { label, timed, normalized: normalizeText(raw), numbers: extractNumbers(raw), words, raw };
 }
 
@@ -364,10 +378,29 @@ function round2(value: number): number {
   return Math.round(value * 100 + 1e-9) / 100;
 }
 
+/** Which source holds a needle first; asked once per distinct needle of a call. */
+type SourceLookup = (needle: string, number: boolean) => number;
+
+function createSourceLookup(sources: readonly SourceIndex[]): SourceLookup {
+  const known = new Map<string, number>();
+  return (needle, number) => {
+    const key = (number ? '#' : '=') + needle;
+    let at = known.get(key);
+    if (at === undefined) {
+      at = number
+        ? sources.findIndex((source) => source.numbers.has(needle))
+        : sources.findIndex((source) => source.normalized.includes(needle));
+      known.set(key, at);
+    }
+    return at;
+  };
+}
+
 function linkSentence(
   sentence: string,
   line: number,
   sources: readonly SourceIndex[],
+  lookup: SourceLookup,
 ): EvidenceSentence | null {
   const entities = extractEvidenceEntities(sentence);
   if (!entities.length) return null;
@@ -378,10 +411,7 @@ function linkSentence(
     const needle = needleOf(entity);
     if (!needle || (entity.type !== 'number' && needle.length < 2)) continue;
     comparable += 1;
-    const at =
-      entity.type === 'number'
-        ? sources.findIndex((source) => source.numbers.has(needle))
-        : sources.findIndex((source) => source.normalized.includes(needle));
+    const at = lookup(needle, entity.type === 'number');
     if (at < 0) continue;
     matched.add(entity);
     citations.push({ text: entity.text, source: at });
@@ -432,6 +462,7 @@ export function linkEvidence(input?: EvidenceLinkRequest | null): EvidenceLinkRe
   if (!sources.length) return { ok: false, available: false, summary: NO_SOURCE_SUMMARY, sentences: [] };
 
   const rows: EvidenceSentence[] = [];
+  const lookup = createSourceLookup(sources);
   note.split('\n').forEach((rawLine, index) => {
     const text = rawLine.endsWith('\r') ? rawLine.slice(0, -1) : rawLine;
     const trimmed = text.trim();
@@ -439,7 +470,7 @@ export function linkEvidence(input?: EvidenceLinkRequest | null): EvidenceLinkRe
     for (const match of text.matchAll(SENTENCE_END_RE)) {
       const sentence = match[0].trim();
       if (sentence.length < 4) continue;
-      const row = linkSentence(sentence, index + 1, sources);
+      const row = linkSentence(sentence, index + 1, sources, lookup);
       if (row) rows.push(row);
     }
   });
