@@ -31,13 +31,14 @@ interface Hit {
 const SENTENCE_SPLIT_RE = /[\r\n。；;！？!?]/;
 const CLAUSE_MARK_RE = /[\r\n。；;！？!?，,]/;
 const WHITE_RUN_RE = /\s+/g;
-const PAIRED_BP_RE = /血压\s*[:：]?\s*(\d{2,3})\s*[/／]\s*(\d{2,3})(?!\d)/;
-const SYSTOLIC_RE = /收缩压\s*[:：]?\s*(\d{2,3})(?!\d)/;
-const DIASTOLIC_RE = /舒张压\s*[:：]?\s*(\d{2,3})(?!\d)/;
-const BMI_RE = /(?:体质指数|体重指数|(?<![a-z])bmi)\s*[:：]?\s*(\d+(?:\.\d+)?)/i;
+// Written \s*(?:[:：]\s*)? rather than \s*[:：]?\s*: the latter retries a long blank run quadratically.
+const PAIRED_BP_RE = /血压\s*(?:[:：]\s*)?(\d{2,3})\s*[/／]\s*(\d{2,3})(?!\d)/;
+const SYSTOLIC_RE = /收缩压\s*(?:[:：]\s*)?(\d{2,3})(?!\d)/;
+const DIASTOLIC_RE = /舒张压\s*(?:[:：]\s*)?(\d{2,3})(?!\d)/;
+const BMI_RE = /(?:体质指数|体重指数|(?<![a-z])bmi)\s*(?:[:：]\s*)?(\d+(?:\.\d+)?)/i;
 // A Latin keyword starts a word, so the "ht" of "weight" is no height.
 const HEIGHT_RE =
-  /(?:身高|身长|(?<![a-z])ht|(?<![a-z])height)\s*[:：]?\s*(\d+(?:\.\d+)?)\s*(cm|厘米|公分|m|米)?/i;
+  /(?:身高|身长|(?<![a-z])ht|(?<![a-z])height)\s*(?:[:：]\s*)?(\d+(?:\.\d+)?)\s*(cm|厘米|公分|m|米)?/i;
 const NUMBERS_RE = /\d+(?:\.\d+)?/g;
 const UNIT_AFTER_RE =
   /\s*(%|％|mmol\/l|mg\/dl|g\/l|g\/dl|μmol\/l|umol\/l|miu\/l|mmhg|pg\/ml|ng\/l|ml\/min)/iy;
@@ -110,7 +111,7 @@ function better(candidate: number, held: number, low: boolean): boolean {
 interface Sentence {
   text: string;
   lower: string;
-  numbers: Array<{ start: number; end: number; value: number }>;
+  numbers: Array<{ start: number; end: number; value: number; unit?: string }>;
 }
 
 function prepareSentence(text: string): Sentence {
@@ -159,7 +160,8 @@ function findMetricValue(sentences: readonly Sentence[], spec: MetricSpec): Read
           continue;
         const num = numberFrom(sentence, end);
         if (!num) continue;
-        const value = toCanonical(num.value, unitAt(lower, num.end), spec);
+        num.unit ??= unitAt(lower, num.end);
+        const value = toCanonical(num.value, num.unit, spec);
         if (value === null || !Number.isFinite(value)) continue;
         if (!local || better(value, local.value, low)) {
           // The draft's own spelling, so the workspace can find it again whatever its case.
@@ -263,7 +265,9 @@ function computeBmi(
     const n = Number.parseFloat(match[1] ?? '');
     if (n >= 10 && n <= 60) return { bmi: Math.round(n * 10) / 10, sentence, locate: 'BMI' };
   }
-  const weight = parseWeightKg(draft, patient);
+  // Blank runs collapsed: the reading is the same, and the weight reader's blanks-colon-blanks
+  // pattern would retry a long run quadratically.
+  const weight = parseWeightKg(draft.replace(WHITE_RUN_RE, ' '), patient);
   const height = findHeightCm(sentences);
   if (!weight || !height) return null;
   const metres = height / 100;

@@ -42,6 +42,7 @@ const KEY_FIELDS: ReadonlyArray<{ key: string; label: string; heading: RegExp }>
   { key: 'treatment', label: '处理意见', heading: /处理意见[:：\s]*/ },
 ];
 const FIELD_VALUE_RE = /^([^\r\n]+?)(?=[。；\n\r]|初\s*步\s*诊断|现\s*病史|既往史)/;
+const HEADING_RUN_CHAR_RE = /[:：\s]/;
 const DRUG_RE =
   /阿莫西林|氨苄西林|青霉素|头孢\S{0,6}|左氧氟沙星|莫西沙星|布洛芬|对乙酰氨基酚|奥美拉唑|雷贝拉唑/g;
 const MAX_NAMED_DRUGS = 5;
@@ -54,7 +55,11 @@ export function textDiff(local: string, remote: string): number {
 }
 
 export function extractFieldValue(text: string, startIndex: number, fieldLength: number): string {
-  const match = FIELD_VALUE_RE.exec(text.slice(startIndex + fieldLength));
+  // The run of colons and blanks after the heading is skipped by hand: folded into the pattern, a
+  // long run would be retried at every one of its positions.
+  let from = startIndex + fieldLength;
+  while (from < text.length && HEADING_RUN_CHAR_RE.test(text[from] ?? '')) from += 1;
+  const match = FIELD_VALUE_RE.exec(text.slice(from));
   return match ? (match[1] ?? '').trim() : '';
 }
 

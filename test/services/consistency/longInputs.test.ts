@@ -22,6 +22,7 @@ const SHAPES: Array<[string, string]> = [
   ['denied allergies', fill('否认头孢过敏')],
   ['empty headings', fill('主诉：初步诊断：')],
   ['blanks', fill(' \n')],
+  ['keywords before long blanks', `身高体重BMI血压收缩压主诉初步诊断${fill(' ').slice(20)}`],
   ['stop words', fill('停用停药已')],
   ['times without end', fill('3次/')],
   ['readings', fill('血压150/95 BMI 31 HbA1c7% ')],

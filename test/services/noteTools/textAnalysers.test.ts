@@ -118,3 +118,11 @@ describe('emotion tracker', () => {
     expect(emotion.analyze({ text })).toEqual({ ok: true, emotion: 'neutral', confidence: 1 });
   });
 });
+
+describe('extractFieldValue', () => {
+  it('reads the value after a heading and its run of colons and blanks', () => {
+    expect(conflicts.extractFieldValue('主诉： 咳嗽3天。现病史', 0, 2)).toBe('咳嗽3天');
+    expect(conflicts.extractFieldValue('初步诊断：急性咽炎\n', 0, 4)).toBe('急性咽炎');
+    expect(conflicts.extractFieldValue('主诉：咳嗽3天', 0, 2)).toBe('');
+  });
+});
