@@ -19,7 +19,8 @@ export interface DiagnosisMetricFinding {
 
 export interface DiagnosisMetricInput {
   note?: unknown;
-  patient?: Record<string, unknown> | null;
+  /** The risk scan's patient facts (age, weight, height, sex as texts), or any record with those fields. */
+  patient?: object | null;
 }
 
 interface Hit {

@@ -13,6 +13,7 @@ import {
   type HistoryVisit,
   type VisitMedication,
 } from './scanShared.js';
+import { normalizeChineseNumbers } from '../clinicalNotation.js';
 import { courseDaysNear } from './courseDays.js';
 
 export const DOSE_CHANGE_REASON_RE =
@@ -35,6 +36,9 @@ const MICRO_SIGN_RE = /\u00b5/g;
 const BLANKS_RE = /\s+/g;
 const QD_RE = /(?<![a-z0-9_])qd/;
 const TIMES_RE = /(?<!\d)(\d+)次/;
+const DOSE_UNIT_WORDS: Readonly<Record<string, string>> = { 毫克: 'mg', 微克: 'μg', 毫升: 'ml', 克: 'g' };
+const DOSE_UNIT_WORD_RE = /毫克|微克|毫升|克/g;
+const SPOKEN_PERIOD_RE = /(?:一|每)(天|日|周|个月|月)/g;
 const PER_PERIOD_NUMERAL_RE = /每[日周月]([一二三四五六])/;
 const PER_PERIOD_TIMES_RE = /每[日周月](一|两|三|四)次/;
 const NUMERAL_VALUES: Readonly<Record<string, number>> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6 };
@@ -68,8 +72,22 @@ function shortNumber(value: number): string {
   return String(Number(value.toPrecision(12)));
 }
 
+/** Spoken doses read like written ones: 零点五克 is 0.5g. */
+function writtenDose(text: string): string {
+  return normalizeChineseNumbers(text).replace(DOSE_UNIT_WORD_RE, (word) => DOSE_UNIT_WORDS[word] ?? word);
+}
+
+/** Spoken frequencies read like written ones: 一天两回 is 每日两次, 一天三次 is 每日3次. */
+function writtenFreq(text: string): string {
+  return normalizeChineseNumbers(text)
+    .replace(/回/g, '次')
+    .replace(SPOKEN_PERIOD_RE, (_all, unit: string) =>
+      unit === '周' ? '每周' : unit === '月' ? '每月' : '每日',
+    );
+}
+
 export function canonicalDose(text: string): CanonicalDose {
-  const flat = text.replace(MICRO_SIGN_RE, 'μ').replace(BLANKS_RE, '').toLowerCase();
+  const flat = writtenDose(text).replace(MICRO_SIGN_RE, 'μ').replace(BLANKS_RE, '').toLowerCase();
   const match = DOSE_RE.exec(flat);
   if (!match) return { text: '', mg: null };
   let value = Number.parseFloat(match[1] ?? '');
@@ -87,7 +105,7 @@ export function canonicalDose(text: string): CanonicalDose {
 }
 
 export function canonicalFreq(text: string): CanonicalFreq | null {
-  const flat = text.replace(BLANKS_RE, '').toLowerCase();
+  const flat = writtenFreq(text).replace(BLANKS_RE, '').toLowerCase();
   if (flat.includes('bid')) return { times: 2, period: 'day' };
   if (flat.includes('tid')) return { times: 3, period: 'day' };
   if (flat.includes('qid')) return { times: 4, period: 'day' };

@@ -293,6 +293,7 @@ describe('dose, course and copied-forward checks', () => {
     ['0.5g', '500mg', '500mg', 500],
     ['50µg', '100μg', '0.1mg', 0.05],
     ['10万IU', '100000IU', '100000IU', null],
+    ['零点五克', '500 毫克', '500mg', 500],
     ['2片', '2片', '2片', null],
   ])('reads the dose %s like %s', (a, b, text, mg) => {
     expect(canonicalDose(a)).toEqual({ text, mg });
@@ -304,6 +305,9 @@ describe('dose, course and copied-forward checks', () => {
     ['3次/日', 'tid', true],
     ['每日两次', 'bid', true],
     ['每日1次', '每周1次', false],
+    ['一天两回', 'bid', true],
+    ['一天三次', '每日3次', true],
+    ['一周两次', '每日两次', false],
   ])('reads %s and %s as the same frequency: %s', (a, b, same) => {
     expect(JSON.stringify(canonicalFreq(a)) === JSON.stringify(canonicalFreq(b))).toBe(same);
   });
