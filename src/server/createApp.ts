@@ -14,6 +14,11 @@ import {
 } from '../services/identity/index.js';
 import { createAuditLogger, createAuditVault } from '../services/audit/index.js';
 import { createFhirAdapter, createHl7Adapter } from '../services/interop/index.js';
+import {
+  createConflictResolver,
+  createEmotionTracker,
+  createEvidenceLinker,
+} from '../services/noteTools/index.js';
 import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
@@ -45,6 +50,7 @@ import {
   createHospSecurityRoutes,
 } from './routes/hospital/index.js';
 import { createOperatorRoutes } from './routes/operator.js';
+import { createNoteCheckRoutes } from './routes/noteChecks.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
@@ -54,6 +60,7 @@ import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createInteropRoutes } from './routes/interop.js';
 import { createSystemRoutes } from './routes/system.js';
 import { createTelemetryRoutes } from './routes/telemetry.js';
+import { createTextAnalysisRoutes } from './routes/textAnalysis.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
@@ -190,6 +197,10 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     rezaroService = buildRezaro();
   };
 
+  const evidenceLinker = createEvidenceLinker(config);
+  const emotion = createEmotionTracker(config);
+  const conflicts = createConflictResolver(config);
+
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
   // The families in the dispatcher's fixed order; the first matching row answers.
@@ -226,9 +237,11 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       usageSnapshot: () => usage.snapshot(),
     }),
     createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
+    createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
     createNoteReviewRoutes(deps),
+    createNoteCheckRoutes({ ...deps, evidenceLinker }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
   ];
