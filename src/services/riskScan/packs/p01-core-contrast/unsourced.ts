@@ -1,6 +1,9 @@
 // R4: drugs and diagnoses in the draft that the consultation does not support.
 import {
+  aliasesOf,
   confusableDrugsNorm,
+  genericOf,
+  isNegatedPhrase,
   medNamesIn,
   NON_MED_WORDS,
   normalizeDigits,
@@ -16,7 +19,7 @@ import {
   nearNameCollision,
   suffixFamilyCollision,
 } from './collisions.js';
-import { liveFormMatches } from './medLines.js';
+import { indexMentions, liveFormMatches, type MentionIndex } from './medLines.js';
 
 const MAX_DRUG_FINDINGS = 4;
 const MAX_DIAGNOSIS_FINDINGS = 3;
@@ -51,6 +54,8 @@ export function nameAppearsInSource(name: string, srcFlat: SourceView | string):
   if (c !== n && src.has(c) && longerKnownCollision(c, src) === null && !coreOnlyAsSaltSibling(c, n, src)) {
     return true;
   }
+  // A brand or colloquial name said for the same drug (络活喜 for 氨氯地平, 那个双胍).
+  if (aliasKeys(n).some((k) => src.has(k) && longerKnownCollision(k, src) === null)) return true;
   const norm = confusableDrugsNorm();
   const h3 = n.slice(0, 3);
   if (norm.some((k) => k !== n && k.slice(0, 3) === h3 && src.has(k))) return false;
@@ -64,6 +69,87 @@ export function nameAppearsInSource(name: string, srcFlat: SourceView | string):
   const h2 = n.slice(0, 2);
   if (src.has(h2) && !norm.some((k) => k !== n && src.has(k) && k.includes(h2))) return true;
   return false;
+}
+
+/** The generic and brand names under which the transcript may name a digit-normalised drug name. */
+export function aliasKeys(n: string): string[] {
+  const c = stripSaltWords(n);
+  const out: string[] = [];
+  for (const g of new Set([genericOf(n), genericOf(c)])) {
+    for (const k of [g, ...aliasesOf(g)]) if (k !== n && k !== c && !out.includes(k)) out.push(k);
+  }
+  return out;
+}
+
+/** The digit-normalised keys a drug name is looked up by in the transcript, most exact first. */
+export function sourceKeys(name: string): string[] {
+  const n = normalizeDigits(name ?? '');
+  const c = stripSaltWords(n);
+  return [...new Set([n, c, ...aliasKeys(n)])].filter((k) => k.length >= 2);
+}
+
+export type SourceStatus = 'supported' | 'unsupported' | 'stopped';
+
+// Said of a drug the patient does not take: 停了, 没吃, 不让吃, 不吃了.
+const STOPPED_AFTER_RE =
+  /停了|停掉|停用|已停|停药|不吃了|没吃|没有吃|没再吃|不让吃|别吃|不能吃|不用了|没用过|断了/;
+const STOPPED_BEFORE_RE = /没吃|没有吃|不吃|别吃|不让吃|不要吃|不能吃|不敢吃|停了|停掉|停用|已停|没用|没有用/;
+const CLAUSE_END_RE = /[。；;！？!?\n]/;
+const STOP_WINDOW = 16;
+const STOP_LOOKBACK = 6;
+
+function nextMentionStart(index: MentionIndex, pos: number): number {
+  for (const start of index.starts) if (start >= pos) return start;
+  return Number.POSITIVE_INFINITY;
+}
+
+function prevMentionEnd(index: MentionIndex, pos: number): number {
+  let end = 0;
+  for (let k = 0; k < index.starts.length && (index.starts[k] as number) < pos; k += 1) {
+    const e = index.ends[k] as number;
+    if (e <= pos && e > end) end = e;
+  }
+  return end;
+}
+
+/** How one mention of a drug in a text reads: asked about, said to be stopped, or taken. */
+export function mentionStatus(
+  text: string,
+  at: number,
+  length: number,
+  index: MentionIndex,
+): 'question' | 'stopped' | 'taken' {
+  const end = at + length;
+  let clauseEnd = end;
+  while (clauseEnd < text.length && !CLAUSE_END_RE.test(text[clauseEnd] ?? '')) clauseEnd += 1;
+  const clause = text.slice(end, clauseEnd);
+  if (text[clauseEnd] === '？' || text[clauseEnd] === '?' || clause.includes('吗')) return 'question';
+  const after = text.slice(end, Math.min(clauseEnd, end + STOP_WINDOW, nextMentionStart(index, end)));
+  if (STOPPED_AFTER_RE.test(after)) return 'stopped';
+  const before = text.slice(Math.max(prevMentionEnd(index, at), at - STOP_LOOKBACK), at);
+  return STOPPED_BEFORE_RE.test(before) ? 'stopped' : 'taken';
+}
+
+function transcriptSaysStopped(ctx: ScanContext, name: string): boolean {
+  const flat = ctx.src.flat;
+  const index = ctx.once('p01.srcMentions', () => indexMentions(flat));
+  let stopped = 0;
+  for (const key of sourceKeys(name)) {
+    for (let at = flat.indexOf(key); at >= 0; at = flat.indexOf(key, at + key.length)) {
+      const status = mentionStatus(flat, at, key.length, index);
+      if (status === 'taken') return false;
+      if (status === 'stopped') stopped += 1;
+    }
+  }
+  return stopped > 0;
+}
+
+/** Whether a draft sentence itself says the drug is stopped or not taken. */
+export function draftSaysStopped(sentence: string, name: string): boolean {
+  if (isNegatedPhrase(sentence, name)) return true;
+  const at = sentence.indexOf(name);
+  if (at < 0) return false;
+  return mentionStatus(sentence, at, name.length, indexMentions(sentence)) === 'stopped';
 }
 
 export function extractDiagnoses(sentence: string): string[] {
@@ -154,15 +240,38 @@ function diagnosisFinding(diagnosis: string): RiskItem {
   };
 }
 
-/** Support of one draft name, memoised per scan (the dose contrast asks about the same names). */
-export function nameSupported(ctx: ScanContext, name: string): boolean {
-  const cache = ctx.once('p01.nameSupported', () => new Map<string, boolean>());
-  let supported = cache.get(name);
-  if (supported === undefined) {
-    supported = nameAppearsInSource(name, ctx.src);
-    cache.set(name, supported);
+/**
+ * Support of one draft name, memoised per scan (the dose contrast asks about the same names).
+ * A drug the transcript names only as stopped or not taken is no source for a current drug.
+ */
+export function drugSourceStatus(ctx: ScanContext, name: string): SourceStatus {
+  const cache = ctx.once('p01.nameSupported', () => new Map<string, SourceStatus>());
+  let status = cache.get(name);
+  if (status === undefined) {
+    status = !nameAppearsInSource(name, ctx.src)
+      ? 'unsupported'
+      : transcriptSaysStopped(ctx, name)
+        ? 'stopped'
+        : 'supported';
+    cache.set(name, status);
   }
-  return supported;
+  return status;
+}
+
+export function nameSupported(ctx: ScanContext, name: string): boolean {
+  return drugSourceStatus(ctx, name) === 'supported';
+}
+
+function stoppedFinding(name: string, sentence: string): RiskItem {
+  return {
+    type: 'unsourced-med',
+    severity: 'high',
+    source: 'R4',
+    label: `草稿里开了「${name}」，但对话里说这个药已停用或没在吃`,
+    detail: `病历草稿这句话把「${name}」写成在用的药：${truncate(sentence, 60)}，而对话原文里说的是已经停用、没在吃或不让吃。`,
+    advice:
+      '停用的药写成在用，下一位医生会照着继续开。请回到对话原文确认：若患者确实在吃，可以忽略；若已停用，请从目前用药里删去或注明停用。',
+  };
 }
 
 export function checkUnsourced(ctx: ScanContext): RiskItem[] {
@@ -172,8 +281,12 @@ export function checkUnsourced(ctx: ScanContext): RiskItem[] {
     for (const name of names) {
       if (name.length < 2 || NON_MED_WORDS.has(name) || examined.has(name)) continue;
       examined.add(name);
-      if (nameSupported(ctx, name)) continue;
-      drugs.push(drugFinding(name, sentence, ctx.src));
+      const status = drugSourceStatus(ctx, name);
+      if (status === 'supported') continue;
+      if (status === 'stopped') {
+        if (draftSaysStopped(sentence, name)) continue;
+        drugs.push(stoppedFinding(name, sentence));
+      } else drugs.push(drugFinding(name, sentence, ctx.src));
       if (drugs.length >= MAX_DRUG_FINDINGS) break outer;
     }
   }
