@@ -21,6 +21,8 @@ const UNIT_VALUE: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1
 const NUMERAL_RUN_G = /[零〇一二两三四五六七八九十百千点]+/g;
 // Only these make a run differ from what normalizeDigits already gives.
 const SPOKEN_ONLY_RE = /[两百千点〇]/;
+// A text without any of these reads exactly as normalizeDigits reads it.
+const SPOKEN_TEXT_RE = /[两百千点〇半]|[\d零一二三四五六七八九十]个/;
 const DOSE_UNIT_AHEAD_RE =
   /^\s*(?:个\s*)?(?:毫克|克|mg|g|微克|μg|ug|mcg|毫升|ml|mL|升|片|粒|袋|支|单位|U|IU|喷|吸|揿|颗|丸|滴)/;
 const COUNT_UNITS = '片|粒|袋|支|颗|丸|喷|吸|揿|滴';
@@ -91,6 +93,12 @@ function spokenRun(run: string, after: string): string | null {
   return n === null ? null : `${n}.${fraction}`;
 }
 
+function digitsOf(run: string): string {
+  let out = '';
+  for (const c of run) out += DIGIT_VALUE[c] ?? c;
+  return out;
+}
+
 function trimNumber(n: number): string {
   return String(Number(n.toFixed(6)));
 }
@@ -102,8 +110,9 @@ function trimNumber(n: number): string {
 export function normalizeSpokenNumbers(text: string | undefined): string {
   const raw = asText(text);
   if (!raw) return raw;
+  if (!SPOKEN_TEXT_RE.test(raw)) return normalizeDigits(raw);
   const read = raw.replace(NUMERAL_RUN_G, (run: string, at: number) => {
-    if (!SPOKEN_ONLY_RE.test(run)) return normalizeDigits(run);
+    if (!SPOKEN_ONLY_RE.test(run)) return run.includes('十') ? normalizeDigits(run) : digitsOf(run);
     const spoken = spokenRun(run, raw.slice(at + run.length, at + run.length + 6));
     return spoken ?? normalizeDigits(run);
   });

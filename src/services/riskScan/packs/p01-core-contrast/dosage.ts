@@ -22,7 +22,7 @@ import {
   type MentionIndex,
   type SpokenDose,
 } from './medLines.js';
-import { nameSupported, sourceKeys } from './unsourced.js';
+import { nameSupported, sourceKeys, sourceMentions } from './unsourced.js';
 
 export interface DosageCheckResult {
   items: RiskItem[];
@@ -49,20 +49,39 @@ interface SourceTexts {
   /** The transcript with spoken numbers read as digits, for doses. */
   doseText: string;
   doseMentions: MentionIndex;
-  rawMentions: MentionIndex;
   flatMentions: MentionIndex;
 }
 
 function sourceTexts(ctx: ScanContext, draftKeys: readonly string[]): SourceTexts {
   return ctx.once('p01.dosageSource', () => {
     const doseText = normalizeSpokenNumbers(ctx.T);
+    const flatMentions = sourceMentions(ctx);
     return {
       doseText,
-      doseMentions: indexMentions(doseText, draftKeys),
-      rawMentions: indexMentions(ctx.T, draftKeys),
-      flatMentions: indexMentions(ctx.src.flat, draftKeys),
+      // Most transcripts hold no spoken decimal, and then the two texts are the same.
+      doseMentions: doseText === ctx.src.flat ? flatMentions : indexMentions(doseText, draftKeys),
+      flatMentions,
     };
   });
+}
+
+/**
+ * The frequency said for a drug, read in the digit-normalised transcript where drug mentions
+ * bound it; quoted in the words as spoken when the transcript as it arrived reads the same.
+ */
+function spokenFreq(
+  ctx: ScanContext,
+  keys: readonly string[],
+  src: SourceTexts,
+  caches: { raw: Map<string, FreqReading | null>; flat: Map<string, FreqReading | null> },
+): FreqReading | null {
+  for (const key of keys) {
+    const flat = findFreqNearName(key, ctx.src.flat, caches.flat, src.flatMentions);
+    if (!flat) continue;
+    const raw = findFreqNearName(key, ctx.T, caches.raw);
+    return raw && Math.abs(raw.num - flat.num) < 1e-9 ? raw : flat;
+  }
+  return null;
 }
 
 /** The transcript dose that the draft dose is compared with, or none when they cannot be compared. */
@@ -84,10 +103,16 @@ export function checkDosage(ctx: ScanContext): DosageCheckResult {
   const usedNumbers = new Set<string>();
   const mentions = draftMedLines(ctx);
   if (mentions.length === 0) return { items, usedNumbers };
-  const draftKeys = [...new Set(mentions.flatMap((m) => sourceKeys(m.name)))];
+  const draftKeys = [
+    ...new Set([...new Set(mentions.map((m) => m.name))].flatMap((name) => sourceKeys(name))),
+  ];
   const src = sourceTexts(ctx, draftKeys);
-  const freqCacheRaw = new Map<string, FreqReading | null>();
-  const freqCacheFlat = new Map<string, FreqReading | null>();
+  const doseCache = new Map<string, SpokenDose[]>();
+  const freqCaches = {
+    raw: new Map<string, FreqReading | null>(),
+    flat: new Map<string, FreqReading | null>(),
+  };
+  const keysOf = new Map<string, string[]>();
   // One finding of each kind per drug, however many sections repeat it.
   const doseDone = new Set<string>();
   const freqDone = new Set<string>();
@@ -114,14 +139,24 @@ export function checkDosage(ctx: ScanContext): DosageCheckResult {
 
     const nameKey = normalizeDigits(m.name);
     const coreKey = stripSaltWords(nameKey);
-    const keys = sourceKeys(m.name);
+    let keys = keysOf.get(m.name);
+    if (!keys) {
+      keys = sourceKeys(m.name);
+      keysOf.set(m.name, keys);
+    }
     const drug = genericOf(coreKey);
     usedNumbers.add(m.dose);
 
     // The transcript dose only matters while a dose finding can still be made.
     if (m.dose && doseFindings < MAX_DOSE_FINDINGS && !doseDone.has(drug)) {
       const draftDose = parseDose(m.dose);
-      const said = comparableDose(draftDose, transcriptDosesFor(keys, src.doseText, src.doseMentions));
+      const cacheKey = keys.join('|');
+      let spoken = doseCache.get(cacheKey);
+      if (!spoken) {
+        spoken = transcriptDosesFor(keys, src.doseText, src.doseMentions);
+        doseCache.set(cacheKey, spoken);
+      }
+      const said = comparableDose(draftDose, spoken);
       if (said && draftDose) {
         doseFindings += 1;
         doseDone.add(drug);
@@ -155,13 +190,7 @@ export function checkDosage(ctx: ScanContext): DosageCheckResult {
     }
 
     if (m.freq && freqFindings < MAX_FREQ_FINDINGS && !freqDone.has(drug)) {
-      let said: FreqReading | null = null;
-      for (const key of keys) {
-        said =
-          findFreqNearName(key, ctx.T, key === nameKey ? freqCacheRaw : undefined, src.rawMentions) ??
-          findFreqNearName(key, ctx.src.flat, key === nameKey ? freqCacheFlat : undefined, src.flatMentions);
-        if (said) break;
-      }
+      const said = spokenFreq(ctx, keys, src, freqCaches);
       if (said && Math.abs(said.num - m.freq.num) > 1e-9) {
         freqFindings += 1;
         freqDone.add(drug);

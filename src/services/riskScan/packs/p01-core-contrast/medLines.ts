@@ -50,6 +50,7 @@ const FIRST_DOSE_SLACK = 12;
 const FREQ_WINDOW = 12;
 const BARE_NUMBER_RE = /(?<![0-9.])\d+(?:\.\d+)?/;
 const WS_G = /[\s\u0085]+/g;
+const SPOKEN_NUMERAL_RE = /[零〇一二两三四五六七八九十百千点半]/;
 const PARSE_DOSE_RE =
   /^(\d+(?:\.\d+)?)(mg|毫克|g|克|ml|毫升|l|升|μg|ug|mcg|微克|IU|万IU|U|万U|单位|片|粒|袋|支|喷|吸|揿|颗|丸|滴)$/i;
 const UNIT_SCALE: Readonly<Record<string, readonly [DoseKind, string, number]>> = {
@@ -122,7 +123,8 @@ function medLinesOf(
       // A drug's dose, frequency and route are written after it, up to the next drug.
       const next = names[k + 1]?.start ?? line.length;
       const from = start + name.length;
-      const window = normalizeSpokenNumbers(line.slice(from, Math.min(next, from + AFTER_NAME)));
+      const written = line.slice(from, Math.min(next, from + AFTER_NAME));
+      const window = SPOKEN_NUMERAL_RE.test(written) ? normalizeSpokenNumbers(written) : written;
       const dose = doseText(DOSE_RE.exec(window));
       const bare = dose ? null : BARE_NUMBER_RE.exec(window);
       out.push({ name, line, dose, bareNumber: bare ? bare[0] : '', freq: matchFreq(window) });
@@ -174,6 +176,24 @@ function headsOf(name: string): string[] {
   return [name, name.slice(0, Math.max(0, k)), name.slice(0, 2)].filter((h) => h.length >= 2);
 }
 
+// Known names by their first two characters, for one quick test per position of a text.
+function pairKey(text: string, at: number): number {
+  return text.charCodeAt(at) * 65536 + text.charCodeAt(at + 1);
+}
+
+function byFirstPair(names: Iterable<string>, into = new Map<number, string[]>()): Map<number, string[]> {
+  for (const name of names) {
+    if (name.length < 2) continue;
+    const key = pairKey(name, 0);
+    const list = into.get(key);
+    if (list) list.push(name);
+    else into.set(key, [name]);
+  }
+  return into;
+}
+
+const KNOWN_BY_PAIR = byFirstPair(KNOWN_DRUG_NAMES);
+
 /** Where drug names stand in a transcript text: starts ascending, with their ends. */
 export interface MentionIndex {
   starts: number[];
@@ -185,20 +205,21 @@ export interface MentionIndex {
  * text. One pass over the text, names grouped by their first character.
  */
 export function indexMentions(text: string, extra: Iterable<string> = []): MentionIndex {
-  const byFirst = new Map<string, string[]>();
-  for (const name of [...KNOWN_DRUG_NAMES, ...extra]) {
-    if (name.length < 2) continue;
-    const list = byFirst.get(name[0] as string);
-    if (list) list.push(name);
-    else byFirst.set(name[0] as string, [name]);
-  }
+  const more = byFirstPair(extra);
   const starts: number[] = [];
   const ends: number[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    const list = byFirst.get(text[i] as string);
-    if (!list) continue;
+  for (let i = 0; i + 1 < text.length; i += 1) {
+    const key = pairKey(text, i);
+    const known = KNOWN_BY_PAIR.get(key);
+    const extraNames = more.size > 0 ? more.get(key) : undefined;
+    if (!known && !extraNames) continue;
     let end = -1;
-    for (const name of list) if (name.length > end - i && text.startsWith(name, i)) end = i + name.length;
+    if (known)
+      for (const name of known) if (i + name.length > end && text.startsWith(name, i)) end = i + name.length;
+    if (extraNames) {
+      for (const name of extraNames)
+        if (i + name.length > end && text.startsWith(name, i)) end = i + name.length;
+    }
     if (end > i) {
       starts.push(i);
       ends.push(end);
@@ -218,22 +239,28 @@ function firstAtOrAfter(sorted: readonly number[], pos: number): number {
   return lo;
 }
 
-/** The start of the next drug mention at or after `pos`, or the text length. */
-function nextMention(index: MentionIndex | undefined, pos: number, length: number): number {
-  if (!index) return length;
-  return index.starts[firstAtOrAfter(index.starts, pos)] ?? length;
+/** The start of the next drug mention at or after `pos`, or `none` (the text length by default). */
+export function nextMention(index: MentionIndex | undefined, pos: number, none: number): number {
+  if (!index) return none;
+  return index.starts[firstAtOrAfter(index.starts, pos)] ?? none;
+}
+
+/** The end of the last drug mention that ends at or before `pos` and starts within 24 characters of it. */
+export function prevMentionEnd(index: MentionIndex, pos: number): number {
+  let end = 0;
+  for (let k = firstAtOrAfter(index.starts, pos) - 1; k >= 0; k -= 1) {
+    const start = index.starts[k] as number;
+    if (start < pos - 24) break;
+    const e = index.ends[k] as number;
+    if (e <= pos && e > end) end = e;
+  }
+  return end;
 }
 
 /** True when a drug mention ends inside [from, to). */
 function mentionBetween(index: MentionIndex | undefined, from: number, to: number): boolean {
   if (!index) return false;
-  for (let k = firstAtOrAfter(index.starts, Math.max(0, from - 12)); k < index.starts.length; k += 1) {
-    const start = index.starts[k] as number;
-    if (start >= to) break;
-    const end = index.ends[k] as number;
-    if (end > from && end <= to) return true;
-  }
-  return false;
+  return prevMentionEnd(index, to) > from;
 }
 
 /** A dose the transcript gives for a drug: as said (`raw`) and as a quantity. */

@@ -107,6 +107,14 @@ function occurrencesOf(text: string, form: string): number[] {
   return out;
 }
 
+function occursIn(text: string, form: string): boolean {
+  const guard = FORM_GUARD_AFTER[form];
+  for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) {
+    if (!guard || !guard.test(text.slice(at + form.length, at + form.length + 1))) return true;
+  }
+  return false;
+}
+
 function maskSpans(text: string, spans: readonly Span[]): string {
   if (spans.length === 0) return text;
   let out = '';
@@ -129,8 +137,8 @@ export function deniedObjects(text: string): Map<string, string> {
   for (const object of NEGATION_OBJECTS) {
     search: for (const form of formsOf(object)) {
       for (const at of occurrencesOf(masked, form)) {
-        if (inFamilyContext(masked, at) || segmentIsQuestion(masked, at)) continue;
-        if (governingCue(masked, at, form.length, TRANSCRIPT_SCOPE)) {
+        if (!governingCue(masked, at, form.length, TRANSCRIPT_SCOPE)) continue;
+        if (!inFamilyContext(masked, at) && !segmentIsQuestion(masked, at)) {
           found.set(object, form);
           break search;
         }
@@ -141,7 +149,7 @@ export function deniedObjects(text: string): Map<string, string> {
     if (PERSON_RE.test(question) || !answerDenies(answer)) continue;
     for (const object of NEGATION_OBJECTS) {
       if (found.has(object)) continue;
-      const form = formsOf(object).find((f) => occurrencesOf(question, f).length > 0);
+      const form = formsOf(object).find((f) => occursIn(question, f));
       if (form) found.set(object, form);
     }
   }
@@ -214,7 +222,16 @@ export function checkNegation(ctx: ScanContext): RiskItem[] {
   const denied = deniedObjects(ctx.T);
   if (denied.size === 0) return [];
   const sentences = ctx.noteSentences ?? splitSentences(ctx.N);
-  const spansOf = sentences.map((sentence) => conditionalSpans(sentence));
+  // Drafts repeat sentences; each distinct one is searched once.
+  const spanCache = new Map<string, Span[]>();
+  const spansOf = sentences.map((sentence) => {
+    let spans = spanCache.get(sentence);
+    if (!spans) {
+      spans = conditionalSpans(sentence);
+      spanCache.set(sentence, spans);
+    }
+    return spans;
+  });
   const items: RiskItem[] = [];
 
   for (const [object, saidAs] of denied) {

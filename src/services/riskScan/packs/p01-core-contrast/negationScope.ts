@@ -172,24 +172,24 @@ export interface QuestionAnswer {
   answer: string;
 }
 
+const CLAUSE_MARK_G = /[。；;！!\n？?]/g;
+
 /** Each question of the text with the clause that answers it. */
 export function questionsAndAnswers(text: string): QuestionAnswer[] {
+  const marks = scanAll(CLAUSE_MARK_G, text).map((m) => m.index ?? 0);
   const out: QuestionAnswer[] = [];
   let clauseStart = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i] ?? '';
-    if (ch !== '？' && ch !== '?') {
-      if (/[。；;！!\n]/.test(ch)) clauseStart = i + 1;
-      continue;
+  for (const [k, at] of marks.entries()) {
+    const ch = text[at];
+    if (ch === '？' || ch === '?') {
+      const end = marks[k + 1] ?? text.length;
+      out.push({
+        question: text.slice(clauseStart, at),
+        questionStart: clauseStart,
+        answer: text.slice(at + 1, end),
+      });
     }
-    let end = i + 1;
-    while (end < text.length && !/[。；;！？!?\n]/.test(text[end] ?? '')) end += 1;
-    out.push({
-      question: text.slice(clauseStart, i),
-      questionStart: clauseStart,
-      answer: text.slice(i + 1, end),
-    });
-    clauseStart = i + 1;
+    clauseStart = at + 1;
   }
   return out;
 }

@@ -19,7 +19,13 @@ import {
   nearNameCollision,
   suffixFamilyCollision,
 } from './collisions.js';
-import { indexMentions, liveFormMatches, type MentionIndex } from './medLines.js';
+import {
+  indexMentions,
+  liveFormMatches,
+  nextMention,
+  prevMentionEnd,
+  type MentionIndex,
+} from './medLines.js';
 
 const MAX_DRUG_FINDINGS = 4;
 const MAX_DIAGNOSIS_FINDINGS = 3;
@@ -97,20 +103,7 @@ const STOPPED_BEFORE_RE = /没吃|没有吃|不吃|别吃|不让吃|不要吃|�
 const CLAUSE_END_RE = /[。；;！？!?\n]/;
 const STOP_WINDOW = 16;
 const STOP_LOOKBACK = 6;
-
-function nextMentionStart(index: MentionIndex, pos: number): number {
-  for (const start of index.starts) if (start >= pos) return start;
-  return Number.POSITIVE_INFINITY;
-}
-
-function prevMentionEnd(index: MentionIndex, pos: number): number {
-  let end = 0;
-  for (let k = 0; k < index.starts.length && (index.starts[k] as number) < pos; k += 1) {
-    const e = index.ends[k] as number;
-    if (e <= pos && e > end) end = e;
-  }
-  return end;
-}
+const CLAUSE_REACH = 60;
 
 /** How one mention of a drug in a text reads: asked about, said to be stopped, or taken. */
 export function mentionStatus(
@@ -120,19 +113,32 @@ export function mentionStatus(
   index: MentionIndex,
 ): 'question' | 'stopped' | 'taken' {
   const end = at + length;
-  let clauseEnd = end;
-  while (clauseEnd < text.length && !CLAUSE_END_RE.test(text[clauseEnd] ?? '')) clauseEnd += 1;
-  const clause = text.slice(end, clauseEnd);
-  if (text[clauseEnd] === '？' || text[clauseEnd] === '?' || clause.includes('吗')) return 'question';
-  const after = text.slice(end, Math.min(clauseEnd, end + STOP_WINDOW, nextMentionStart(index, end)));
+  const ahead = text.slice(end, end + CLAUSE_REACH);
+  const stop = ahead.search(CLAUSE_END_RE);
+  const clause = stop < 0 ? ahead : ahead.slice(0, stop);
+  if (ahead[stop] === '？' || ahead[stop] === '?' || clause.includes('吗')) return 'question';
+  const after = clause.slice(0, Math.min(STOP_WINDOW, nextMention(index, end, text.length) - end));
   if (STOPPED_AFTER_RE.test(after)) return 'stopped';
   const before = text.slice(Math.max(prevMentionEnd(index, at), at - STOP_LOOKBACK), at);
   return STOPPED_BEFORE_RE.test(before) ? 'stopped' : 'taken';
 }
 
+/**
+ * Where drugs stand in the digit-normalised transcript: the known names and the draft's own,
+ * found once per scan.
+ */
+export function sourceMentions(ctx: ScanContext): MentionIndex {
+  return ctx.once('p01.srcMentions', () => {
+    const names = new Set<string>();
+    for (const { names: found } of draftMedMentions(ctx))
+      for (const n of found) names.add(normalizeDigits(n));
+    return indexMentions(ctx.src.flat, names);
+  });
+}
+
 function transcriptSaysStopped(ctx: ScanContext, name: string): boolean {
   const flat = ctx.src.flat;
-  const index = ctx.once('p01.srcMentions', () => indexMentions(flat));
+  const index = sourceMentions(ctx);
   let stopped = 0;
   for (const key of sourceKeys(name)) {
     for (let at = flat.indexOf(key); at >= 0; at = flat.indexOf(key, at + key.length)) {
