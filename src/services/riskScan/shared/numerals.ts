@@ -1,123 +1,68 @@
 // Spoken Chinese numbers read as doses are read aloud: 零点五毫克, 点五毫克, 两百五十毫克, 一片半, 半片.
+// The reader works on digit-normalised text (normalizeDigits has already made 零点五 into 0点5), so
+// that a check can read the numbers of a short window of the transcript it already searches.
 import { asText, normalizeDigits } from './text.js';
 
-const DIGIT_VALUE: Readonly<Record<string, number>> = {
-  零: 0,
-  〇: 0,
-  一: 1,
-  二: 2,
-  两: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-};
-const UNIT_VALUE: Readonly<Record<string, number>> = { 十: 10, 百: 100, 千: 1000 };
-
-// A run of numeral characters; 点 and 半 join it so that decimals and halves are read whole.
-const NUMERAL_RUN_G = /[零〇一二两三四五六七八九十百千点]+/g;
-// Only these make a run differ from what normalizeDigits already gives.
-const SPOKEN_ONLY_RE = /[两百千点〇]/;
-// A text without any of these reads exactly as normalizeDigits reads it.
-const SPOKEN_TEXT_RE = /[两百千点〇半]|[\d零一二三四五六七八九十]个/;
-const DOSE_UNIT_AHEAD_RE =
-  /^\s*(?:个\s*)?(?:毫克|克|mg|g|微克|μg|ug|mcg|毫升|ml|mL|升|片|粒|袋|支|单位|U|IU|喷|吸|揿|颗|丸|滴)/;
+const UNITS_AHEAD =
+  '(?=\\s*(?:毫克|克|mg|g|微克|μg|ug|mcg|毫升|ml|mL|升|片|粒|袋|支|单位|个|U|IU|喷|吸|揿|颗|丸|滴))';
 const COUNT_UNITS = '片|粒|袋|支|颗|丸|喷|吸|揿|滴';
+// A quick test: a text without any of these reads the same after as before.
+const SPOKEN_RE = /[点百千两半个]/;
+// 2百50, 1百5, 两百, 1千2百50, 1千2: hundreds and thousands as normalizeDigits leaves them.
+const MAGNITUDE_G = /(?<![\d.])([两\d]{1,2})([千百])((?:[两\d]{1,2}百)?[两\d]{0,3})/g;
+const POINT_G = /(?<![\d.])(\d+)点(\d+)(?![\d.])/g;
+const LEADING_POINT_G = new RegExp(`(?<![\\d.点])点(\\d+)${UNITS_AHEAD}`, 'g');
+const TWO_G = new RegExp(`两${UNITS_AHEAD}`, 'g');
+// 10个单位, 两个小时: the measure word sits between the number and its unit.
+const MEASURE_WORD_G = /(\d)\s*个\s*(单位|小时)/g;
 const AND_A_HALF_G = new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(${COUNT_UNITS})半`, 'g');
-const HALF_G = new RegExp(`(?<![\\d.])半(个)?(${COUNT_UNITS})`, 'g');
-// 十个单位, 两个小时: the measure word sits between the number and its unit.
-const MEASURE_WORD_G = /(\d)个(单位|小时)/g;
+const HALF_G = new RegExp(`(?<![\\d.])半(?:个)?(${COUNT_UNITS})`, 'g');
 
-function integerOf(run: string): number | null {
-  if (!run) return null;
-  if (![...run].some((c) => c in UNIT_VALUE)) {
-    // Digit by digit (一二五) reads as its digits, as normalizeDigits reads it.
-    if (![...run].every((c) => c in DIGIT_VALUE)) return null;
-    return Number([...run].map((c) => DIGIT_VALUE[c]).join(''));
-  }
-  let total = 0;
-  let current = -1;
-  let lastUnit = 0;
-  let zeroSeen = false;
-  for (const c of run) {
-    const unit = UNIT_VALUE[c];
-    if (unit !== undefined) {
-      if (lastUnit && unit >= lastUnit) return null;
-      if (current < 0) {
-        if (unit !== 10 || total > 0) return null;
-        current = 1;
-      }
-      total += current * unit;
-      current = -1;
-      lastUnit = unit;
-      zeroSeen = false;
-      continue;
+function digitValue(token: string): number {
+  return Number(token.replace(/两/g, '2'));
+}
+
+/** The value of a hundreds or thousands group: 2百50 is 250, 1百5 is 150, 1千2 is 1200. */
+function magnitudeOf(lead: string, unit: string, rest: string): string | null {
+  const scale = unit === '千' ? 1000 : 100;
+  let total = digitValue(lead) * scale;
+  let tail = rest;
+  if (unit === '千') {
+    const hundreds = /^([两\d]{1,2})百/.exec(tail);
+    if (hundreds) {
+      total += digitValue(hundreds[1] ?? '0') * 100;
+      tail = tail.slice(hundreds[0].length);
     }
-    const digit = DIGIT_VALUE[c];
-    if (digit === undefined) return null;
-    if (digit === 0) {
-      zeroSeen = true;
-      continue;
-    }
-    if (current >= 0) return null;
-    current = digit;
   }
-  if (current > 0) {
-    // 一百五 is 150 and 一千二 is 1200; 一百零五 is 105.
-    total += !zeroSeen && lastUnit >= 100 ? (current * lastUnit) / 10 : current;
+  if (tail) {
+    const n = digitValue(tail);
+    if (!Number.isFinite(n)) return null;
+    // A single digit right after the unit is its next place: 一百五 is 150, 一千二 is 1200.
+    const next = unit === '千' && !/百/.test(rest) ? 100 : 10;
+    total += tail.length === 1 && !tail.startsWith('0') ? n * next : n;
   }
-  return total;
-}
-
-function fractionOf(run: string): string | null {
-  if (!run || ![...run].every((c) => c in DIGIT_VALUE && c !== '两')) return null;
-  return [...run].map((c) => DIGIT_VALUE[c]).join('');
-}
-
-function spokenRun(run: string, after: string): string | null {
-  const point = run.indexOf('点');
-  if (point < 0) {
-    const n = integerOf(run);
-    return n === null ? null : String(n);
-  }
-  if (run.indexOf('点', point + 1) >= 0) return null;
-  const whole = run.slice(0, point);
-  const fraction = fractionOf(run.slice(point + 1));
-  if (fraction === null) return null;
-  // 点五毫克: a leading point reads as a decimal only before a dose unit.
-  if (!whole) return DOSE_UNIT_AHEAD_RE.test(after) ? `0.${fraction}` : null;
-  const n = integerOf(whole);
-  return n === null ? null : `${n}.${fraction}`;
-}
-
-function digitsOf(run: string): string {
-  let out = '';
-  for (const c of run) out += DIGIT_VALUE[c] ?? c;
-  return out;
+  return Number.isFinite(total) ? String(total) : null;
 }
 
 function trimNumber(n: number): string {
   return String(Number(n.toFixed(6)));
 }
 
-/**
- * The text with spoken numbers turned into digits, for reading doses. Elsewhere it equals
- * normalizeDigits, so drug names keep the digit forms every check compares them in.
- */
-export function normalizeSpokenNumbers(text: string | undefined): string {
-  const raw = asText(text);
-  if (!raw) return raw;
-  if (!SPOKEN_TEXT_RE.test(raw)) return normalizeDigits(raw);
-  const read = raw.replace(NUMERAL_RUN_G, (run: string, at: number) => {
-    if (!SPOKEN_ONLY_RE.test(run)) return run.includes('十') ? normalizeDigits(run) : digitsOf(run);
-    const spoken = spokenRun(run, raw.slice(at + run.length, at + run.length + 6));
-    return spoken ?? normalizeDigits(run);
-  });
-  return read
+/** Spoken numbers of a digit-normalised text turned into plain numbers with their units. */
+export function readSpokenNumbers(flat: string | undefined): string {
+  const text = asText(flat);
+  if (!text || !SPOKEN_RE.test(text)) return text;
+  return text
+    .replace(MAGNITUDE_G, (m, lead: string, unit: string, rest: string) => magnitudeOf(lead, unit, rest) ?? m)
+    .replace(POINT_G, '$1.$2')
+    .replace(LEADING_POINT_G, '0.$1')
+    .replace(TWO_G, '2')
     .replace(MEASURE_WORD_G, '$1$2')
     .replace(AND_A_HALF_G, (_m, n: string, unit: string) => `${trimNumber(Number(n) + 0.5)}${unit}`)
-    .replace(HALF_G, (_m, _ge: string | undefined, unit: string) => `0.5${unit}`);
+    .replace(HALF_G, (_m, unit: string) => `0.5${unit}`);
+}
+
+/** The text with digits for Chinese numerals and spoken numbers read as numbers. */
+export function normalizeSpokenNumbers(text: string | undefined): string {
+  return readSpokenNumbers(normalizeDigits(asText(text)));
 }

@@ -4,7 +4,6 @@ import {
   genericOf,
   NON_MED_WORDS,
   normalizeDigits,
-  normalizeSpokenNumbers,
   quoteEvidence,
   stripSaltWords,
   truncate,
@@ -15,7 +14,6 @@ import {
   detectDecimalShift,
   draftMedLines,
   findFreqNearName,
-  indexMentions,
   parseDose,
   sameDose,
   transcriptDosesFor,
@@ -46,23 +44,11 @@ const DOSE_ADVICE_MISMATCH =
 const WEEKLY_MAX_PER_DAY = 3 / 7;
 
 interface SourceTexts {
-  /** The transcript with spoken numbers read as digits, for doses. */
-  doseText: string;
-  doseMentions: MentionIndex;
   flatMentions: MentionIndex;
 }
 
-function sourceTexts(ctx: ScanContext, draftKeys: readonly string[]): SourceTexts {
-  return ctx.once('p01.dosageSource', () => {
-    const doseText = normalizeSpokenNumbers(ctx.T);
-    const flatMentions = sourceMentions(ctx);
-    return {
-      doseText,
-      // Most transcripts hold no spoken decimal, and then the two texts are the same.
-      doseMentions: doseText === ctx.src.flat ? flatMentions : indexMentions(doseText, draftKeys),
-      flatMentions,
-    };
-  });
+function sourceTexts(ctx: ScanContext): SourceTexts {
+  return { flatMentions: sourceMentions(ctx) };
 }
 
 /**
@@ -103,10 +89,7 @@ export function checkDosage(ctx: ScanContext): DosageCheckResult {
   const usedNumbers = new Set<string>();
   const mentions = draftMedLines(ctx);
   if (mentions.length === 0) return { items, usedNumbers };
-  const draftKeys = [
-    ...new Set([...new Set(mentions.map((m) => m.name))].flatMap((name) => sourceKeys(name))),
-  ];
-  const src = sourceTexts(ctx, draftKeys);
+  const src = sourceTexts(ctx);
   const doseCache = new Map<string, SpokenDose[]>();
   const freqCaches = {
     raw: new Map<string, FreqReading | null>(),
@@ -153,7 +136,7 @@ export function checkDosage(ctx: ScanContext): DosageCheckResult {
       const cacheKey = keys.join('|');
       let spoken = doseCache.get(cacheKey);
       if (!spoken) {
-        spoken = transcriptDosesFor(keys, src.doseText, src.doseMentions);
+        spoken = transcriptDosesFor(keys, ctx.src.flat, src.flatMentions);
         doseCache.set(cacheKey, spoken);
       }
       const said = comparableDose(draftDose, spoken);

@@ -8,6 +8,7 @@ import {
   matchFreq,
   MED_FORM_RE,
   normalizeSpokenNumbers,
+  readSpokenNumbers,
   scanAll,
   splitSentences,
   type FreqReading,
@@ -117,7 +118,16 @@ function medLinesOf(
   formMatches: readonly (readonly RegExpMatchArray[])[],
 ): DraftMedLine[] {
   const out: DraftMedLine[] = [];
+  // Drafts repeat sentences (history and plan); each distinct one is read once.
+  const read = new Map<string, DraftMedLine[]>();
   for (const [i, line] of lines.entries()) {
+    const known = read.get(line);
+    if (known) {
+      out.push(...known.map((m) => ({ ...m })));
+      continue;
+    }
+    const mine: DraftMedLine[] = [];
+    read.set(line, mine);
     const names = namesAt(line, formMatches[i] ?? []);
     for (const [k, { name, start }] of names.entries()) {
       // A drug's dose, frequency and route are written after it, up to the next drug.
@@ -127,8 +137,9 @@ function medLinesOf(
       const window = SPOKEN_NUMERAL_RE.test(written) ? normalizeSpokenNumbers(written) : written;
       const dose = doseText(DOSE_RE.exec(window));
       const bare = dose ? null : BARE_NUMBER_RE.exec(window);
-      out.push({ name, line, dose, bareNumber: bare ? bare[0] : '', freq: matchFreq(window) });
+      mine.push({ name, line, dose, bareNumber: bare ? bare[0] : '', freq: matchFreq(window) });
     }
+    out.push(...mine);
   }
   return out;
 }
@@ -305,8 +316,8 @@ export function spokenDoses(window: string, headLen: number): SpokenDose[] {
 
 /**
  * The doses the transcript gives for a drug, read at each occurrence of its keys (and their heads)
- * until one occurrence yields some. `doseText` is the transcript with spoken numbers read;
- * a window ends at the next drug mentioned, so a neighbour's dose is never taken.
+ * until one occurrence yields some, in the digit-normalised transcript; each window's spoken
+ * numbers are read, and a window ends at the next drug mentioned, so a neighbour's dose is never taken.
  */
 export function transcriptDosesFor(
   keys: readonly string[],
@@ -318,7 +329,8 @@ export function transcriptDosesFor(
     for (let at = doseText.indexOf(head); at >= 0; at = doseText.indexOf(head, at + 1)) {
       const bound = nextMention(mentions, at + head.length, doseText.length);
       const clause = clauseAround(doseText, at, 0, head.length + DOSE_WINDOW);
-      const found = spokenDoses(clause.slice(0, Math.max(head.length, bound - at)), head.length);
+      const window = clause.slice(0, Math.max(head.length, bound - at));
+      const found = spokenDoses(readSpokenNumbers(window), head.length);
       if (found.length > 0) return found;
     }
   }
@@ -327,7 +339,7 @@ export function transcriptDosesFor(
 
 /** The first dose the transcript gives right after a name (or its head). */
 export function findDoseNearName(name: string, srcFlat: string): TranscriptDose | null {
-  const found = transcriptDosesFor([name ?? ''], normalizeSpokenNumbers(srcFlat), indexMentions(srcFlat));
+  const found = transcriptDosesFor([name ?? ''], srcFlat, indexMentions(srcFlat));
   return found[0] ? { raw: found[0].raw } : null;
 }
 

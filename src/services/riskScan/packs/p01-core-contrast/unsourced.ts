@@ -47,7 +47,15 @@ export interface MedMention {
 export function draftMedMentions(ctx: ScanContext): readonly MedMention[] {
   return ctx.once('p01.medMentions', () => {
     const forms = liveFormMatches(ctx);
-    return ctx.liveNoteSentences.map((sentence, i) => ({ sentence, names: medNamesIn(sentence, forms[i]) }));
+    const read = new Map<string, string[]>();
+    return ctx.liveNoteSentences.map((sentence, i) => {
+      let names = read.get(sentence);
+      if (!names) {
+        names = medNamesIn(sentence, forms[i]);
+        read.set(sentence, names);
+      }
+      return { sentence, names: [...names] };
+    });
   });
 }
 
