@@ -76,7 +76,8 @@ export function freqToNumber(raw: string | undefined): number | null {
 }
 
 const COUNT_TOKEN = '([1-9][0-9]?|[一二三两四五六七八九])';
-const TAKE_VERB = '(?:吃|用|服|喷|吸|打|滴|涂|抹|注射)?';
+// A verb said between the period and the count, with the blanks after it; never two blank runs side by side.
+const TAKE_VERB = '(?:(?:吃|用|服|喷|吸|打|滴|涂|抹|注射)\\s*)?';
 
 export interface IntervalFreqPattern {
   re: RegExp;
@@ -115,7 +116,7 @@ const INTERVAL_ABBR: Readonly<Record<string, number>> = {
 export const INTERVAL_FREQ_PATTERNS: readonly IntervalFreqPattern[] = [
   {
     re: new RegExp(
-      `(?:每|一|1)\\s*个?\\s*(?:周|星期|礼拜)[^，。；,;\\d一二三两四五六七八九次回]{0,3}?${COUNT_TOKEN}\\s*(?:次|回)`,
+      `(?:每|一|1)\\s*(?:个\\s*)?(?:周|星期|礼拜)[^，。；,;\\d一二三两四五六七八九次回]{0,3}?${COUNT_TOKEN}\\s*(?:次|回)`,
     ),
     perDay: (m) => {
       const n = countOf(m[1]);
@@ -128,7 +129,7 @@ export const INTERVAL_FREQ_PATTERNS: readonly IntervalFreqPattern[] = [
   },
   {
     re: new RegExp(
-      `每\\s*(?:隔\\s*)?${COUNT_TOKEN}\\s*个?\\s*(?:小时|钟头|h)(?:\\s*${TAKE_VERB}\\s*(?:一|1)\\s*次)?`,
+      `每\\s*(?:隔\\s*)?${COUNT_TOKEN}\\s*(?:个\\s*)?(?:小时|钟头|h)(?:\\s*${TAKE_VERB}(?:一|1)\\s*次)?`,
     ),
     perDay: (m) => {
       const n = countOf(m[1]);
@@ -148,13 +149,13 @@ export const INTERVAL_FREQ_PATTERNS: readonly IntervalFreqPattern[] = [
   },
   {
     re: new RegExp(
-      `(?:早中晚各?|早晚各)(?:\\s*${TAKE_VERB}\\s*(?:一|1|半)\\s*(?:次|回|片|粒|吸|喷))?|早晚\\s*(?:两|2)\\s*次|早晚\\s*(?:饭|餐)[前后]`,
+      `(?:早中晚各?|早晚各)(?:\\s*${TAKE_VERB}(?:一|1|半)\\s*(?:次|回|片|粒|吸|喷))?|早晚\\s*(?:两|2)\\s*次|早晚\\s*(?:饭|餐)[前后]`,
     ),
     perDay: (m) => (m[0].startsWith('早中晚') ? 3 : 2),
   },
   {
     re: new RegExp(
-      `(?:每日|一日|每天|一天|1\\s*日|(?<![0-9.])1\\s*天)\\s*${TAKE_VERB}\\s*${COUNT_TOKEN}\\s*(?:回|顿|次)`,
+      `(?:每日|一日|每天|一天|1\\s*日|(?<![0-9.])1\\s*天)\\s*${TAKE_VERB}${COUNT_TOKEN}\\s*(?:回|顿|次)`,
     ),
     perDay: (m) => countOf(m[1]),
   },

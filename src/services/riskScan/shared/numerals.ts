@@ -15,7 +15,7 @@ const LEADING_POINT_G = new RegExp(`(?<![\\d.点])点(\\d+)${UNITS_AHEAD}`, 'g')
 const TWO_G = new RegExp(`两${UNITS_AHEAD}`, 'g');
 // 10个单位, 两个小时: the measure word sits between the number and its unit.
 const MEASURE_WORD_G = /(\d)\s*个\s*(单位|小时)/g;
-const AND_A_HALF_G = new RegExp(`(\\d+(?:\\.\\d+)?)\\s*(${COUNT_UNITS})半`, 'g');
+const AND_A_HALF_G = new RegExp(`(?<![\\d.])(\\d+(?:\\.\\d+)?)\\s*(${COUNT_UNITS})半`, 'g');
 const HALF_G = new RegExp(`(?<![\\d.])半(?:个)?(${COUNT_UNITS})`, 'g');
 
 function digitValue(token: string): number {

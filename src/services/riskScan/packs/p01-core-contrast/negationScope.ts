@@ -46,6 +46,8 @@ const LIST_CUES: ReadonlySet<string> = new Set([
 const NOT_CUE_RE =
   /^(?:无力|无法|无聊|无效|无奈|无所谓|无明显诱因|无诱因|无意|无缘无故|没事|没劲|没力气|没精神|没胃口|没食欲|没办法|没想到|没睡好|没休息好|没注意|没在意|没多久|没几天|没好|没效果|没用|没法|未来|未规律|未按时|未遵医嘱|不舒服)/;
 
+// How far a clause is read around a word; spoken clauses are short, and the reach keeps scans linear.
+const CONTEXT_REACH = 40;
 const HARD_STOP_RE = /[。；;！？!?\n\r\u2028\u2029：:]/;
 const SEGMENT_END_RE = /[，,。；;！？!?\n\r\u2028\u2029：:]/;
 // A contrast, a change of time or of person ends what a denial covers.
@@ -97,7 +99,7 @@ function isQuestionCue(text: string, start: number, cue: string, end: number): b
 
 function segmentTail(text: string, from: number): string {
   let end = from;
-  while (end < text.length && !SEGMENT_END_RE.test(text[end] ?? '')) end += 1;
+  while (end < text.length && end - from < CONTEXT_REACH && !SEGMENT_END_RE.test(text[end] ?? '')) end += 1;
   return text.slice(from, end);
 }
 
@@ -148,14 +150,14 @@ export function governingCue(text: string, at: number, length: number, opts: Sco
 /** Whether the clause before `at` speaks of a relative rather than the patient. */
 export function inFamilyContext(text: string, at: number): boolean {
   let start = at;
-  while (start > 0 && !SEGMENT_END_RE.test(text[start - 1] ?? '')) start -= 1;
+  while (start > 0 && at - start < CONTEXT_REACH && !SEGMENT_END_RE.test(text[start - 1] ?? '')) start -= 1;
   return PERSON_RE.test(text.slice(start, at));
 }
 
 /** Whether the comma segment holding `at` is itself a question ("没有发烧吧？"). */
 export function segmentIsQuestion(text: string, at: number): boolean {
   let end = at;
-  while (end < text.length && !SEGMENT_END_RE.test(text[end] ?? '')) end += 1;
+  while (end < text.length && end - at < CONTEXT_REACH && !SEGMENT_END_RE.test(text[end] ?? '')) end += 1;
   return text[end] === '？' || text[end] === '?';
 }
 
