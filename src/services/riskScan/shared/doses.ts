@@ -124,6 +124,11 @@ export const INTERVAL_FREQ_PATTERNS: readonly IntervalFreqPattern[] = [
     },
   },
   {
+    // 每礼拜天吃, 每周一早上服: one fixed day a week.
+    re: /每\s*(?:个\s*)?(?:周|星期|礼拜)[一二三四五六日天]?\s*(?:(?:早上|晚上|上午|下午)\s*)?(?:吃|用|服|打|注射)/,
+    perDay: () => 1 / 7,
+  },
+  {
     re: /(?<![A-Za-z0-9_])(qw|biw|tiw|qod|q24h|q12h|q8h|q6h|q4h|qn|qhs|hs|qm)(?![A-Za-z0-9_])/i,
     perDay: (m) => INTERVAL_ABBR[(m[1] ?? '').toLowerCase()] ?? null,
   },
