@@ -264,6 +264,9 @@ describe('questions and their answers', () => {
     ['医生：有没有高血压？患者：不知道，没量过。', []],
     ['医生：家里人有高血压吗？患者：没有。', []],
     ['医生：糖尿病呢？患者：嗯，也没有。', ['糖尿病']],
+    // The answer names its own denial, and that is all it denies.
+    ['医生：发烧吗？咳嗽吗？患者：不发烧，咳嗽。', ['发热']],
+    ['医生：有没有高血压？患者：不一定，没测过。', []],
   ])('%j denies %j', (transcript, objects) => {
     expect(findNegatedObjects(transcript).sort()).toEqual([...objects].sort());
   });
@@ -289,6 +292,7 @@ describe('drug names', () => {
     ['予头孢他美酯片', ['头孢他美酯']],
     ['维生素E软胶囊', ['维生素E']],
     ['维生素B12片', ['维生素B12']],
+    ['苯乙双胍片', ['苯乙双胍']],
   ])('medNamesIn(%j)', (sentence, names) => expect(medNamesIn(sentence)).toEqual(names));
 
   it.each([
@@ -316,6 +320,9 @@ describe('drug names', () => {
     ['阿司匹林肠溶片 100mg qd', '医生：阿司匹林还在吃吗？患者：一直吃着。', []],
     ['既往服阿司匹林肠溶片，已停用', '阿司匹林早就停了', []],
     ['氯吡格雷片 75mg qd', '阿司匹林停了，现在只吃氯吡格雷', []],
+    ['阿莫西林胶囊 0.5g tid', '阿莫西林吃了三天，今天早上没吃饭', []],
+    ['阿莫西林胶囊 0.5g tid', '阿莫西林吃了三天，嗓子好多了，后来就没吃', []],
+    ['阿司匹林肠溶片 100mg qd', '阿司匹林，上个月停了', [stopped('阿司匹林')]],
   ])('draft %j against %j', (draft, transcript, labels) => {
     expect(checkUnsourced(ctxOf(draft, transcript)).map((i) => i.label)).toEqual(labels);
   });

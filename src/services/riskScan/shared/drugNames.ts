@@ -435,7 +435,9 @@ const FORM_MODIFIER_TAIL_RE = /(?:肠溶衣|薄膜衣|缓释|控释|肠溶|分�
 const SALT_BEFORE_NAME = [...SALT_WORDS].sort((a, b) => b.length - a.length);
 
 const KNOWN_BY_FIRST = new Map<string, string[]>();
-for (const name of KNOWN_DRUG_NAMES) {
+// Two-character brand and short names (双胍, 美林) stand inside other words; a name is cut at
+// names of three characters or more only.
+for (const name of KNOWN_DRUG_NAMES.filter((n) => n.length >= 3)) {
   const key = digitChars(name)[0] ?? '';
   const list = KNOWN_BY_FIRST.get(key);
   if (list) list.push(digitChars(name));

@@ -3,6 +3,7 @@ import { NEGATION_WORDS, quoteEvidence, scanAll, splitSentences, truncate } from
 import type { RiskItem, ScanContext } from '../../types.js';
 import {
   answerDenies,
+  answerOpening,
   conditionalSpans,
   governingCue,
   inFamilyContext,
@@ -147,10 +148,16 @@ export function deniedObjects(text: string): Map<string, string> {
   }
   for (const { question, answer } of questionsAndAnswers(masked)) {
     if (PERSON_RE.test(question) || !answerDenies(answer)) continue;
-    for (const object of NEGATION_OBJECTS) {
-      if (found.has(object)) continue;
+    const asked = NEGATION_OBJECTS.filter((object) => formsOf(object).some((f) => occursIn(question, f)));
+    // "不发烧，咳嗽" answers in its own words; the denial it says is read where it stands.
+    const opening = answerOpening(answer);
+    const namesOther = NEGATION_OBJECTS.some(
+      (object) => !asked.includes(object) && formsOf(object).some((f) => occursIn(opening, f)),
+    );
+    if (namesOther) continue;
+    for (const object of asked) {
       const form = formsOf(object).find((f) => occursIn(question, f));
-      if (form) found.set(object, form);
+      if (form && !found.has(object)) found.set(object, form);
     }
   }
   const ordered = new Map<string, string>();

@@ -166,7 +166,7 @@ const FILLER_RE = /^(?:(?:嗯|啊|哦|呃|唔|额|那个|这个)[，,、\s]*)+/;
 const DENIAL_ANSWER_RE =
   /^(?:我|我们|他|她|孩子)?(?:都|也|从来|一直|好像|应该|基本|倒是)?(?:没有|没|无|不|否认|从未|从没|未)/;
 const UNSURE_ANSWER_RE =
-  /^(?:我|我们|他|她|孩子)?(?:都|也|从来|一直|好像|应该|基本|倒是)?(?:不知道|不清楚|不记得|不太清楚|不确定|不好说|不太懂|不懂|没注意|没留意|没测|没量|没查|没检查|没去|没问|没听说)/;
+  /^(?:我|我们|他|她|孩子)?(?:都|也|从来|一直|好像|应该|基本|倒是)?(?:不知道|不清楚|不记得|不太清楚|不是很清楚|不确定|不一定|不好说|说不清|不太懂|不懂|没注意|没留意|没测|没量|没查|没检查|没去|没问|没听说)/;
 
 export interface QuestionAnswer {
   question: string;
@@ -198,6 +198,18 @@ export function questionsAndAnswers(text: string): QuestionAnswer[] {
 
 /** Whether an answer denies what was asked: "没有。", "都没有", "不过敏", "没得过". */
 export function answerDenies(answer: string): boolean {
-  const a = answer.replace(SPEAKER_RE, '').replace(FILLER_RE, '');
+  const a = answerText(answer);
   return DENIAL_ANSWER_RE.test(a) && !UNSURE_ANSWER_RE.test(a);
+}
+
+/** The answer without its speaker label and fillers. */
+export function answerText(answer: string): string {
+  return answer.replace(SPEAKER_RE, '').replace(FILLER_RE, '');
+}
+
+/** The first comma segment of an answer: "不发烧" of "不发烧，咳嗽". */
+export function answerOpening(answer: string): string {
+  const a = answerText(answer);
+  const comma = a.search(/[，,]/);
+  return comma < 0 ? a : a.slice(0, comma);
 }

@@ -106,7 +106,7 @@ export type SourceStatus = 'supported' | 'unsupported' | 'stopped';
 
 // Said of a drug the patient does not take: 停了, 没吃, 不让吃, 不吃了.
 const STOPPED_AFTER_RE =
-  /停了|停掉|停用|已停|停药|不吃了|没吃|没有吃|没再吃|不让吃|别吃|不能吃|不用了|没用过|断了/;
+  /停了|停掉|停用|已停|停药|不吃了|没吃(?!饭|东西|早饭|午饭|晚饭)|没有吃(?!饭|东西)|没再吃|不让吃|别吃|不能吃|不用了|没用过|断了/;
 const STOPPED_BEFORE_RE = /没吃|没有吃|不吃|别吃|不让吃|不要吃|不能吃|不敢吃|停了|停掉|停用|已停|没用|没有用/;
 const CLAUSE_END_RE = /[。；;！？!?\n]/;
 const STOP_WINDOW = 16;
@@ -125,7 +125,18 @@ export function mentionStatus(
   const stop = ahead.search(CLAUSE_END_RE);
   const clause = stop < 0 ? ahead : ahead.slice(0, stop);
   if (ahead[stop] === '？' || ahead[stop] === '?' || clause.includes('吗')) return 'question';
-  const after = clause.slice(0, Math.min(STOP_WINDOW, nextMention(index, end, text.length) - end));
+  // What is said of a drug stands in its own comma segment, or the next one when the name stands alone.
+  const comma = clause.search(/[，,]/);
+  const second = comma < 0 ? -1 : clause.slice(comma + 1).search(/[，,]/);
+  const segment =
+    comma < 0
+      ? clause
+      : comma < 4
+        ? second < 0
+          ? clause
+          : clause.slice(0, comma + 1 + second)
+        : clause.slice(0, comma);
+  const after = segment.slice(0, Math.min(STOP_WINDOW, nextMention(index, end, text.length) - end));
   if (STOPPED_AFTER_RE.test(after)) return 'stopped';
   const before = text.slice(Math.max(prevMentionEnd(index, at), at - STOP_LOOKBACK), at);
   return STOPPED_BEFORE_RE.test(before) ? 'stopped' : 'taken';
