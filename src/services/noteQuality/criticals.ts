@@ -103,7 +103,8 @@ const ADVICE_WORDS = [
 ];
 
 // The stock opener of a present complaint (无明显诱因出现胸痛): its 无 denies a cause, not the symptom.
-const STOCK_OPENER_RE = /无明显诱因|无明确诱因|无明显原因|无明确原因|无诱因/g;
+const STOCK_OPENER_RE =
+  /无明显诱因|无明确诱因|无明显原因|无明确原因|无诱因|没有明显诱因|没有诱因|没有原因|没什么原因|没啥原因/g;
 const STOCK_OPENER_MASK = '\uFFFC';
 
 const WINDOW_UNITS = 30;
@@ -137,9 +138,12 @@ function lastSegmentBefore(window: string): string {
   return '';
 }
 
+// Bounded, so that a long text without separators costs one short look per keyword, not a scan
+// to its end for each of them.
 function segmentAfter(text: string, from: number): string {
+  const limit = Math.min(text.length, from + ADVICE_LOOKAHEAD_UNITS);
   let end = from;
-  while (end < text.length && !SEGMENT_SEPARATORS.has(text[end] ?? '')) end += 1;
+  while (end < limit && !SEGMENT_SEPARATORS.has(text[end] ?? '')) end += 1;
   return text.slice(from, end).trim();
 }
 
