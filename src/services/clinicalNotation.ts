@@ -190,6 +190,7 @@ function unitWordFollows(text: string, at: number): boolean {
 // Counted dose forms that take a spoken half: 半片, 一片半, 两粒半.
 const HALF_MEASURE_WORDS = new Set(['片', '粒', '袋', '支', '丸', '包', '颗', '瓶']);
 const ASCII_DIGIT_RE = /[0-9]/;
+const CANDIDATE_RE = /[零〇一二三四五六七八九十百千半点两]/g;
 
 /** 点五毫克, 点一二五克: a spoken decimal whose leading zero was left out, only before a unit. */
 function bareDecimalAt(source: string, at: number): { end: number; digits: string } | null {
@@ -214,6 +215,11 @@ export function normalizeChineseNumbers(text?: unknown): string {
   let copiedTo = 0;
   let i = 0;
   while (i < source.length) {
+    // Jump to the next character that can start a conversion: most of a note is other text.
+    CANDIDATE_RE.lastIndex = i;
+    const next = CANDIDATE_RE.exec(source);
+    if (!next) break;
+    i = next.index;
     const ch = source[i];
     if (ch === '半' && HALF_MEASURE_WORDS.has(source[i + 1] ?? '')) {
       out += `${source.slice(copiedTo, i)}0.5`;

@@ -114,7 +114,7 @@ const CLAUSE_BREAKS = new Set(['。', '；', '\n', '\r', '，', ',']);
 
 // A warning list (如出现胸痛、大汗、肢体无力…请立即就诊): a condition word opens the clause and
 // the sentence goes on to say where to go. Every item of the list is conditional, not only the first.
-const CLAUSE_CONDITION_RE = /(?<![例比])如(?![常前下何此厕])|若|一旦|假如|倘若|万一|如果|要是/;
+const CLAUSE_CONDITION_RE = /(?<![例比])如(?![常前下何此厕约])|若|一旦|假如|倘若|万一|如果|要是/;
 const SENTENCE_ADVICE_RE = /就诊|就医|急诊|复诊|随诊|来院|返院|来诊|告知医师|咨询医生|拨打120/;
 const ADVICE_LOOKAHEAD_UNITS = 60;
 // Words that ask about or guard against a finding (注意观察有无嗜睡, 警惕感染性休克), and the

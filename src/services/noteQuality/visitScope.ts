@@ -24,6 +24,12 @@ const FAMILY_HEADING_RE = /^\s*(?:[一二三四五六七八九十\d]{1,3}\s*[、
 // A speaker turn or the signature line ends any section the draft was in.
 const SECTION_END_RE = /^\s*(?:医生|医师|患者|病人|家属|家长|患儿|护士|签名|医师签名|医生签名)\s*[:：]/;
 const CLAUSE_RE = /[^。；;\n\r，,]+/g;
+// The rest of a past clause's sentence may bring the complaint back to this visit
+// (既往胸痛3年，今日再发加重), but not when it says it stayed away (术后未再发作, 至今未发作).
+const RETURNS_RE =
+  /(?<![未无没不])(?:再发|复发|加重|又发|又出现|再次出现)|今日|今晨|今天|今早|现在|此次|本次/;
+const SENTENCE_END_RE = /[。；;]/;
+const RETURNS_LOOKAHEAD_UNITS = 40;
 
 type Section = 'past' | 'family' | 'other';
 
@@ -36,17 +42,36 @@ function isRelativeClause(clause: string): boolean {
   return false;
 }
 
-function isOtherVisitClause(clause: string, section: Section): boolean {
-  if (section === 'family' || isRelativeClause(clause)) return true;
-  if (PRESENT_RE.test(clause)) return false;
-  return section === 'past' || PAST_RE.test(clause);
+type ClauseScope = 'visit' | 'past' | 'relative';
+
+function scopeOf(clause: string, section: Section): ClauseScope {
+  if (section === 'family' || isRelativeClause(clause)) return 'relative';
+  if (PRESENT_RE.test(clause)) return 'visit';
+  return section === 'past' || PAST_RE.test(clause) ? 'past' : 'visit';
 }
 
-function sectionOf(line: string, current: Section): Section {
-  if (FAMILY_HEADING_RE.test(line)) return 'family';
+function returnsLater(line: string, from: number): boolean {
+  const rest = line.slice(from, from + RETURNS_LOOKAHEAD_UNITS);
+  const end = rest.search(SENTENCE_END_RE);
+  return RETURNS_RE.test(end === -1 ? rest : rest.slice(0, end));
+}
+
+interface LineSection {
+  /** The section the line belongs to. */
+  own: Section;
+  /** The section the next line starts in. */
+  next: Section;
+}
+
+// A section runs on over the following lines only after a heading that stands alone (【既往史】);
+// a heading with its content on the same line ends with that line.
+function sectionOf(line: string, current: Section): LineSection {
+  if (!line.trim() || SECTION_END_RE.test(line)) return { own: 'other', next: 'other' };
+  const family = FAMILY_HEADING_RE.test(line);
   const heading = detectHeading(line);
-  if (heading) return heading.def.key === 'pastHistory' ? 'past' : 'other';
-  return SECTION_END_RE.test(line) ? 'other' : current;
+  if (!family && !heading) return { own: current, next: current };
+  const own: Section = family ? 'family' : heading?.def.key === 'pastHistory' ? 'past' : 'other';
+  return { own, next: heading && !heading.rest ? own : 'other' };
 }
 
 export interface VisitTexts {
@@ -65,11 +90,13 @@ const CLAUSE_MASK_CHAR = '\uFFFC';
  * unit for unit, so that positions and the separators between clauses stay as they were.
  */
 export function maskOtherVisits(text: string): VisitTexts {
-  let section: Section = 'other';
+  let next: Section = 'other';
   const readings: string[] = [];
   const mentions: string[] = [];
   for (const line of text.split('\n')) {
-    section = sectionOf(line, section);
+    const placed = sectionOf(line, next);
+    const section = placed.own;
+    next = placed.next;
     RELATIVE_RE.lastIndex = 0;
     if (section === 'other' && !PAST_RE.test(line) && !RELATIVE_RE.test(line)) {
       readings.push(line);
@@ -78,18 +105,22 @@ export function maskOtherVisits(text: string): VisitTexts {
     }
     let reading = '';
     let mention = '';
-    let copied = 0;
+    let readingCopied = 0;
+    let mentionCopied = 0;
     CLAUSE_RE.lastIndex = 0;
     for (let match = CLAUSE_RE.exec(line); match; match = CLAUSE_RE.exec(line)) {
       const clause = match[0];
-      if (!isOtherVisitClause(clause, section)) continue;
-      const gap = line.slice(copied, match.index);
-      reading += gap + clause.replace(DIGIT_RE, DIGIT_MASK);
-      mention += gap + CLAUSE_MASK_CHAR.repeat(clause.length);
-      copied = match.index + clause.length;
+      const scope = scopeOf(clause, section);
+      if (scope === 'visit') continue;
+      const end = match.index + clause.length;
+      reading += line.slice(readingCopied, match.index) + clause.replace(DIGIT_RE, DIGIT_MASK);
+      readingCopied = end;
+      if (scope === 'past' && returnsLater(line, end)) continue;
+      mention += line.slice(mentionCopied, match.index) + CLAUSE_MASK_CHAR.repeat(clause.length);
+      mentionCopied = end;
     }
-    readings.push(copied ? reading + line.slice(copied) : line);
-    mentions.push(copied ? mention + line.slice(copied) : line);
+    readings.push(readingCopied ? reading + line.slice(readingCopied) : line);
+    mentions.push(mentionCopied ? mention + line.slice(mentionCopied) : line);
   }
   return { readings: readings.join('\n'), mentions: mentions.join('\n') };
 }

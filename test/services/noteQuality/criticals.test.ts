@@ -137,6 +137,11 @@ describe('red flags of this visit only', () => {
     ['有咯血史，近期未再发', []],
     ['既往脑卒中病史，今晨突发言语不清', ['stroke']],
     ['既往史：癫痫，今日再发抽搐1次', ['seizure']],
+    // A past complaint that is back at this visit.
+    ['既往胸痛3年，今日再发加重', ['chestpain']],
+    ['反复胸痛病史5年，加重1天', ['chestpain']],
+    ['既往史：冠心病支架术后5年，曾有胸痛发作，术后未再发作', []],
+    ['患者如约复诊诉胸痛加重', ['chestpain']],
   ])('%s', (text, expected) => {
     expect(keys(text)).toEqual(expected);
   });
@@ -150,6 +155,9 @@ describe('past readings masked, this visit kept', () => {
     ['既往史：慢性肾病，现血钾 6.5', '血钾 6.5 mmol/L'],
     ['患者：刚测的血压 200/125', '血压 200/125 mmHg'],
     ['【既往史】\n高血压12年\n体格检查：BP 200/120', '血压 200/120 mmHg'],
+    // A section written on its heading line ends there; a bare heading's ends at a blank line.
+    ['家族史：无特殊。\nBP 200/120mmHg', '血压 200/120 mmHg'],
+    ['【既往史】\n高血压12年\n\nBP 200/120', '血压 200/120 mmHg'],
   ])('keeps %s', (text, hit) => {
     const [first] = detectCriticals(text);
     expect(first?.detail.startsWith(hit)).toBe(true);

@@ -92,7 +92,7 @@ export const testGlucose = readingTest({
 });
 
 export const testPotassium = analyteTest({
-  words: `血钾|血清钾|血K|K\\+|${notUrine('钾')}`,
+  words: `血钾|血清钾|血K|K\\+|${notUrine('钾')}(?:离子)?`,
   flags: 'g',
   number: `\\d{1,2}${TWO_DECIMALS}`,
   min: 1,
@@ -177,7 +177,7 @@ export const testCreatinine = analyteTest({
 });
 
 export const testSodium = analyteTest({
-  words: `血钠|血清钠|${symbol('Na')}\\+?|${notUrine('钠')}`,
+  words: `血钠|血清钠|${symbol('Na')}\\+?|${notUrine('钠')}(?:离子)?`,
   number: `\\d{2,3}${DECIMAL}`,
   min: 100,
   max: 200,

@@ -102,9 +102,15 @@ export function readingTest(rule: ReadingTestOptions): CriticalTest {
   };
 }
 
-/** Reading-pattern source: the words, optional white space and colon, then the number. */
+// What speech puts between a test and its value (血糖才一点九, 血钾只有二点六, 血氧掉到八十五).
+const SPOKEN_FILLER =
+  '(?:只有|仅有|高达|低至|降至|降到|升至|升到|掉到|高到|低到|大约|大概|是|为|有|才|仅|达|到|约|在)';
+
+/** Reading-pattern source: the words, optional white space and colon, a spoken filler, the number. */
 export function readingSource(words: string, numberShape: string, unitShape = ''): string {
-  return `((?:${words})\\s*(?:[:：]\\s*)?)(${numberShape})${unitShape ? `\\s*(${unitShape})?` : ''}`;
+  return `((?:${words})\\s*(?:[:：]\\s*)?(?:${SPOKEN_FILLER}\\s*)?)(${numberShape})${
+    unitShape ? `\\s*(${unitShape})?` : ''
+  }`;
 }
 
 /** Guard-pattern source: a word, up to six non-digits, a number and a range mark before a digit. */
