@@ -213,6 +213,13 @@ describe('readings as they are written at the bedside', () => {
     ['hr', 'T36.5 P38 R20', '心率/脉搏 38 次/分，超出安全范围（成人静息 60-100 次/分）。'],
     ['hr', 'P：160次/分', '心率/脉搏 160 次/分，超出安全范围（成人静息 60-100 次/分）。'],
     ['rr', 'T 36.5℃ P 90次/分 R 34次/分', '呼吸频率 34 次/分，属呼吸频率极高。'],
+    // What speech puts between a test and its value.
+    ['glucose', '测了血糖才一点九', '血糖 1.9 mmol/L（约合 1.9 mmol/L），属低血糖危象。'],
+    ['potassium', '血钾只有二点六', '血钾 2.6 mmol/L，属低钾血症。'],
+    ['potassium', '钾离子 6.7mmol/L', '血钾 6.7 mmol/L，属高钾血症。'],
+    ['spo2', '血氧掉到八十五', 'SpO₂ 85%，低于 93%，提示低氧血症。'],
+    ['hr', '心率约 38 次/分', '心率/脉搏 38 次/分，超出安全范围（成人静息 60-100 次/分）。'],
+    ['na', '血钠才一百一十五', '血钠 115 mmol/L，属血钠极低。'],
   ])('%s: %s', (key, text, detail) => {
     expect(detailOf(key, text)).toBe(detail);
   });
@@ -241,6 +248,8 @@ describe('readings as they are written at the bedside', () => {
     ['alb', 'mAlb 20mg/L'],
     ['glucose', '脑脊液葡萄糖 2.0mmol/L'],
     ['cr', '尿肌酐 500'],
+    ['potassium', '补钾为主，3天后复查'],
+    ['glucose', '血糖控制在7左右'],
   ])('%s stays silent on %s', (key, text) => {
     expect(detailOf(key, text)).toBeNull();
   });
