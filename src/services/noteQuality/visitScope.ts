@@ -10,13 +10,15 @@ export function foldFullWidth(text: string): string {
 }
 
 // A clause that dates itself before this visit (曾测, 3年前, 幼年, 惊厥史) ...
+// 曾 is also a surname (曾医生查房).
 const PAST_RE =
-  /既往|以往|曾|去年|前年|年前|幼年|幼时|儿时|童年|小时候|年轻时|(?<!现\s?病\s?)史(?![\s]*[:：】\]])/;
+  /既往|以往|曾(?![医大主护老])|去年|前年|年前|幼年|幼时|儿时|童年|小时候|年轻时|(?<!现\s?病\s?)史(?![\s]*[:：】\]])/;
 // ... unless it names this visit: 今日曾测血压 205/118 is today's reading. 出现, 发现 and the
 // 现病史 heading hold 现 without meaning "now".
 const PRESENT_RE =
-  /今日|今晨|今天|今早|今晚|(?<![出发表体呈再实展重浮涌显])现(?!\s?病\s?史)|本次|此次|刚测|刚才|目前|来诊时|就诊时/;
-// A relative's illness, unless the relative is the one telling (母亲代诉：患儿今日抽搐).
+  /今日|今晨|今天|今早|今晚|(?<![出发表体呈再实展重浮涌显])现(?!\s?病\s?史)|本次|此次|刚测|刚才|目前|来诊时|就诊时|昨天|昨日|昨晚|近日|近\d+[天日周]|近几天|这几天|这两天/;
+// A relative's illness, unless a relative is the one telling: then the clause is about the patient
+// (母亲代诉：患儿今日抽搐; 儿子代诉：父亲今晨起言语不清).
 const RELATIVE_RE =
   /家族史|家族中|父亲|母亲|父母|其父|其母|祖父|祖母|外祖|爷爷|奶奶|外公|外婆|姥姥|姥爷|哥哥|姐姐|弟弟|妹妹|兄弟|姐妹|其兄|其姐|其弟|其妹|儿子|女儿|子女|亲属|叔叔|伯伯|舅舅|姑姑|姨妈/g;
 const INFORMANT_AFTER_RE = /(?:代诉|代述|诉|述|称|说|发现|陪同|陪诊|送|抱)/y;
@@ -27,19 +29,21 @@ const CLAUSE_RE = /[^。；;\n\r，,]+/g;
 // The rest of a past clause's sentence may bring the complaint back to this visit
 // (既往胸痛3年，今日再发加重), but not when it says it stayed away (术后未再发作, 至今未发作).
 const RETURNS_RE =
-  /(?<![未无没不])(?:再发|复发|加重|又发|又出现|再次出现)|今日|今晨|今天|今早|现在|此次|本次/;
+  /(?<!未|无|没|不|未再|无再|没再|不再)(?:再发|复发|加重|又发|又出现|再次出现)|今日|今晨|今天|今早|现在|此次|本次/;
 const SENTENCE_END_RE = /[。；;]/;
 const RETURNS_LOOKAHEAD_UNITS = 40;
 
 type Section = 'past' | 'family' | 'other';
 
 function isRelativeClause(clause: string): boolean {
+  let named = false;
   RELATIVE_RE.lastIndex = 0;
   for (let match = RELATIVE_RE.exec(clause); match; match = RELATIVE_RE.exec(clause)) {
     INFORMANT_AFTER_RE.lastIndex = match.index + match[0].length;
-    if (!INFORMANT_AFTER_RE.test(clause)) return true;
+    if (INFORMANT_AFTER_RE.test(clause)) return false;
+    named = true;
   }
-  return false;
+  return named;
 }
 
 type ClauseScope = 'visit' | 'past' | 'relative';

@@ -131,6 +131,7 @@ describe('red flags of this visit only', () => {
     ['母亲有抽搐病史，外祖父中风', []],
     ['其母代诉：患儿今日抽搐2次', ['seizure']],
     ['家属诉患者今晨起言语不清', ['stroke']],
+    ['儿子代诉：父亲今晨起言语不清', ['stroke']],
     // The patient's remote past.
     ['幼年热性惊厥史，已20余年未发作', []],
     ['既往史：3年前脑梗死，遗留右侧肢体无力', []],
@@ -142,6 +143,7 @@ describe('red flags of this visit only', () => {
     ['反复胸痛病史5年，加重1天', ['chestpain']],
     ['既往史：冠心病支架术后5年，曾有胸痛发作，术后未再发作', []],
     ['患者如约复诊诉胸痛加重', ['chestpain']],
+    ['幼年热性惊厥史，后未再加重', []],
   ])('%s', (text, expected) => {
     expect(keys(text)).toEqual(expected);
   });
@@ -158,6 +160,9 @@ describe('past readings masked, this visit kept', () => {
     // A section written on its heading line ends there; a bare heading's ends at a blank line.
     ['家族史：无特殊。\nBP 200/120mmHg', '血压 200/120 mmHg'],
     ['【既往史】\n高血压12年\n\nBP 200/120', '血压 200/120 mmHg'],
+    ['既往史：高血压，血压控制差，近3天血压 210/130', '血压 210/130 mmHg'],
+    // 曾 is a surname here, not "once".
+    ['曾医生查房：血压 200/120', '血压 200/120 mmHg'],
   ])('keeps %s', (text, hit) => {
     const [first] = detectCriticals(text);
     expect(first?.detail.startsWith(hit)).toBe(true);
