@@ -69,11 +69,20 @@ export function lcsOps(a: readonly string[], b: readonly string[]): DiffOp[] {
   const m = b.length;
   const width = m + 1;
   const band = Math.max(1, Math.ceil(Math.sqrt(n + 1)));
+  // Items as small integers: one comparison per cell instead of one per character of a line.
+  const ids = new Map<string, number>();
+  const idOf = (item: string) => {
+    let id = ids.get(item);
+    if (id === undefined) ids.set(item, (id = ids.size));
+    return id;
+  };
+  const ia = Int32Array.from(a, idOf);
+  const ib = Int32Array.from(b, idOf);
   const fillRow = (i: number, below: Uint32Array, out: Uint32Array) => {
-    const item = a[i];
+    const item = ia[i];
     out[m] = 0;
     for (let j = m - 1; j >= 0; j -= 1) {
-      if (item === b[j]) out[j] = (below[j + 1] ?? 0) + 1;
+      if (item === ib[j]) out[j] = (below[j + 1] ?? 0) + 1;
       else {
         const down = below[j] ?? 0;
         const right = out[j + 1] ?? 0;
