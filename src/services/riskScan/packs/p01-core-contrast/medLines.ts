@@ -189,7 +189,8 @@ function headsOf(name: string): string[] {
 
 // Known names by their first two characters, for one quick test per position of a text.
 function pairKey(text: string, at: number): number {
-  return text.charCodeAt(at) * 65536 + text.charCodeAt(at + 1);
+  // Kept within a small integer; two pairs that share a key are told apart by startsWith.
+  return ((text.charCodeAt(at) & 0x3fff) << 16) | text.charCodeAt(at + 1);
 }
 
 function byFirstPair(names: Iterable<string>, into = new Map<number, string[]>()): Map<number, string[]> {

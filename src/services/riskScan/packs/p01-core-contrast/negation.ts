@@ -108,12 +108,26 @@ function occurrencesOf(text: string, form: string): number[] {
   return out;
 }
 
-function occursIn(text: string, form: string): boolean {
-  const guard = FORM_GUARD_AFTER[form];
-  for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + 1)) {
-    if (!guard || !guard.test(text.slice(at + form.length, at + form.length + 1))) return true;
+const OBJECT_OF_FORM = new Map<string, string>();
+for (const object of NEGATION_OBJECTS) {
+  for (const form of OBJECT_FORMS[object] ?? [object])
+    if (!OBJECT_OF_FORM.has(form)) OBJECT_OF_FORM.set(form, object);
+}
+// Every form of every object in one pattern, longest first, for reading a short clause in one pass.
+const ANY_FORM_RE = new RegExp([...OBJECT_OF_FORM.keys()].sort((a, b) => b.length - a.length).join('|'));
+
+/** The watched objects a short text names, each with the form it names it by, in text order. */
+function objectsIn(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of scanAll(ANY_FORM_RE, text)) {
+    const form = m[0];
+    const guard = FORM_GUARD_AFTER[form];
+    const at = (m.index ?? 0) + form.length;
+    if (guard && guard.test(text.slice(at, at + 1))) continue;
+    const object = OBJECT_OF_FORM.get(form);
+    if (object && !out.has(object)) out.set(object, form);
   }
-  return false;
+  return out;
 }
 
 function maskSpans(text: string, spans: readonly Span[]): string {
@@ -148,17 +162,10 @@ export function deniedObjects(text: string): Map<string, string> {
   }
   for (const { question, answer } of questionsAndAnswers(masked)) {
     if (PERSON_RE.test(question) || !answerDenies(answer)) continue;
-    const asked = NEGATION_OBJECTS.filter((object) => formsOf(object).some((f) => occursIn(question, f)));
+    const asked = objectsIn(question);
     // "不发烧，咳嗽" answers in its own words; the denial it says is read where it stands.
-    const opening = answerOpening(answer);
-    const namesOther = NEGATION_OBJECTS.some(
-      (object) => !asked.includes(object) && formsOf(object).some((f) => occursIn(opening, f)),
-    );
-    if (namesOther) continue;
-    for (const object of asked) {
-      const form = formsOf(object).find((f) => occursIn(question, f));
-      if (form && !found.has(object)) found.set(object, form);
-    }
+    if ([...objectsIn(answerOpening(answer)).keys()].some((object) => !asked.has(object))) continue;
+    for (const [object, form] of asked) if (!found.has(object)) found.set(object, form);
   }
   const ordered = new Map<string, string>();
   for (const object of NEGATION_OBJECTS) {

@@ -155,8 +155,12 @@ export function sourceMentions(ctx: ScanContext): MentionIndex {
   });
 }
 
+// Any word that can say a drug is not taken; a transcript without one stops nothing.
+const ANY_STOP_RE = new RegExp(`${STOPPED_AFTER_RE.source}|${STOPPED_BEFORE_RE.source}`);
+
 function transcriptSaysStopped(ctx: ScanContext, name: string): boolean {
   const flat = ctx.src.flat;
+  if (!ctx.once('p01.anyStop', () => ANY_STOP_RE.test(flat))) return false;
   const index = sourceMentions(ctx);
   let stopped = 0;
   for (const key of sourceKeys(name)) {
