@@ -95,10 +95,6 @@ const CUE_IN_ALLERGEN_RE = /无|没|不|未|否认/;
 const ALLERGEN_LEAD_RE = /^(?:我|患者|病人|孩子)?(?:对于|对|有|既往|曾经|曾|以前)*/;
 const DRAFT_FAMILY_HEADING_RE = /^家族史/;
 
-function formsOf(object: string): readonly string[] {
-  return OBJECT_FORMS[object] ?? [object];
-}
-
 function occurrencesOf(text: string, form: string): number[] {
   const guard = FORM_GUARD_AFTER[form];
   const out: number[] = [];
@@ -149,16 +145,15 @@ function maskSpans(text: string, spans: readonly Span[]): string {
 export function deniedObjects(text: string): Map<string, string> {
   const masked = maskSpans(text ?? '', conditionalSpans(text ?? ''));
   const found = new Map<string, string>();
-  for (const object of NEGATION_OBJECTS) {
-    search: for (const form of formsOf(object)) {
-      for (const at of occurrencesOf(masked, form)) {
-        if (!governingCue(masked, at, form.length, TRANSCRIPT_SCOPE)) continue;
-        if (!inFamilyContext(masked, at) && !segmentIsQuestion(masked, at)) {
-          found.set(object, form);
-          break search;
-        }
-      }
-    }
+  // One pass over the transcript finds every form of every object.
+  for (const m of scanAll(ANY_FORM_RE, masked)) {
+    const form = m[0];
+    const at = m.index ?? 0;
+    const object = OBJECT_OF_FORM.get(form);
+    if (!object || found.has(object)) continue;
+    if (FORM_GUARD_AFTER[form]?.test(masked.slice(at + form.length, at + form.length + 1))) continue;
+    if (!governingCue(masked, at, form.length, TRANSCRIPT_SCOPE)) continue;
+    if (!inFamilyContext(masked, at) && !segmentIsQuestion(masked, at)) found.set(object, form);
   }
   for (const { question, answer } of questionsAndAnswers(masked)) {
     if (PERSON_RE.test(question) || !answerDenies(answer)) continue;
