@@ -145,14 +145,12 @@ export function attachStreamHandler(
       if (!caller) {
         // The path only: the query may carry the token.
         audit({ event: 'stream_auth_rejected', path: url.pathname });
-        socket.end(UNAUTHORIZED);
-        socket.destroy();
+        socket.end(UNAUTHORIZED, () => socket.destroy());
         return;
       }
       if (openTotal >= maxTotal || (open.get(caller.key) ?? 0) >= maxPerCaller) {
         audit({ event: 'stream_limit_rejected', path: url.pathname, caller: caller.kind });
-        socket.end(TOO_MANY);
-        socket.destroy();
+        socket.end(TOO_MANY, () => socket.destroy());
         return;
       }
       openTotal += 1;

@@ -290,6 +290,51 @@ describe('local-only mode refuses every cloud provider before anything is sent',
   });
 });
 
+describe('an upstream refusal that repeats the key', () => {
+  let echo: FakeUpstream;
+  beforeAll(async () => {
+    // Answers 401 with the credentials it was sent, as some gateways do.
+    echo = await startFakeUpstream((request) => ({
+      status: 401,
+      body: `rejected credentials: ${String(request.headers.authorization ?? request.headers['api-key'] ?? '')}`,
+    }));
+  });
+  afterAll(() => echo.close());
+  const KEY = 'sk-live-0123456789abcdef';
+
+  it.each([
+    ['openai', { TRANSCRIPTION_PROVIDER: 'openai', OPENAI_API_KEY: KEY, OPENAI_BASE_URL: '' }],
+    ['dashscope', { TRANSCRIPTION_PROVIDER: 'dashscope', DASHSCOPE_API_KEY: KEY, DASHSCOPE_BASE_URL: '' }],
+    ['berget', { TRANSCRIPTION_PROVIDER: 'berget', BERGET_API_KEY: KEY, BERGET_BASE_URL: '' }],
+    [
+      'azure',
+      {
+        TRANSCRIPTION_PROVIDER: 'berget',
+        AZURE_OPENAI_API_KEY: KEY,
+        AZURE_OPENAI_ENDPOINT: '',
+        AZURE_OPENAI_TRANSCRIPTION_DEPLOYMENT_NAME: 'w',
+      },
+    ],
+  ])('%s shows the refusal without the key', async (_label, env) => {
+    const filled = Object.fromEntries(Object.entries(env).map(([k, v]) => [k, v === '' ? echo.baseUrl : v]));
+    const error = await rejection(createTranscriptionProvider(testConfig(filled)).tranrezaro(audio));
+    expect(error.statusCode).toBe(502);
+    expect(error.message).toContain('***REDACTED***');
+    expect(error.message).not.toContain(KEY);
+  });
+
+  it('deepgram shows the refusal without the key', async () => {
+    const error = await rejection(
+      createDeepgramTranscriptionProvider(testConfig({ DEEPGRAM_API_KEY: KEY }), {
+        host: echo.baseUrl,
+      }).tranrezaro(audio),
+    );
+    expect(error.message).toBe(
+      'Deepgram transcription failed (401): rejected credentials: Token ***REDACTED***',
+    );
+  });
+});
+
 describe('commands the server runs come from its environment only', () => {
   let app: TestApp | null = null;
   afterEach(async () => {

@@ -7,6 +7,7 @@ import type {
   StreamingTranscriptionProvider,
   StreamSessionOptions,
 } from '../../src/providers/streaming/index.js';
+import { createDeepgramStreamProvider } from '../../src/providers/streaming/deepgramStream.js';
 import {
   attachStreamHandler,
   speakerLabel,
@@ -14,6 +15,7 @@ import {
 } from '../../src/server/streamHandler.js';
 import { startTestApp, type TestApp } from '../support/appServer.js';
 import { pcmTone } from '../support/fakeAudio.js';
+import { deepgramResult, startFakeDeepgramStream } from '../support/fakeDeepgramStream.js';
 import { rejection } from '../support/caught.js';
 import { testConfig } from '../support/routeHarness.js';
 
@@ -406,6 +408,56 @@ describe('live socket session', () => {
     ['1', 'Unknown'],
   ])('speakerLabel(%j) is %s', (speaker, label) => {
     expect(speakerLabel(speaker)).toBe(label);
+  });
+});
+
+describe('live socket over the Deepgram live provider', () => {
+  it('relays the service results and counts the last ones sent while closing', async () => {
+    const fake = await startFakeDeepgramStream((count) =>
+      count === 1
+        ? [
+            deepgramResult('医生 您好', [
+              { word: '医生', speaker: 0 },
+              { word: '您好', speaker: 0 },
+            ]),
+            { type: 'UtteranceEnd', last_word_end: 1.1 },
+          ]
+        : [],
+    );
+    try {
+      const config = testConfig({ DEEPGRAM_API_KEY: 'dg-live' });
+      const { url } = await serve(
+        {},
+        { provider: createDeepgramStreamProvider(config, { host: fake.baseUrl }) },
+      );
+      const client = await connect(url, admin);
+      client.send({ language: 'zh', diarize: false });
+      expect(await client.next('ready')).toEqual({ type: 'ready', provider: 'deepgram-stream' });
+      await vi.waitFor(() => expect(fake.latest()?.readyState).toBe(WebSocket.OPEN));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      client.ws.send(pcmTone(0.1));
+      await client.next('utterance_end');
+      client.send({ type: 'stop' });
+      const end = await client.next('session_end');
+      expect(fake.handshakes[0]?.path).toMatch(/interim_results=true&utterance_end_ms=1500&language=zh$/);
+      expect(end).toMatchObject({
+        fullTranscript: 'Speaker 1: 医生 您好\nSpeaker 2: 最后一句',
+        utteranceCount: 2,
+        audioDurationSec: 0.1,
+      });
+      client.ws.close();
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('in local-only mode never connects out and closes with provider_error', async () => {
+    const config = testConfig({ DEEPGRAM_API_KEY: 'dg-live', EGRESS_MODE: 'hospital' });
+    const { url } = await serve({}, { provider: createDeepgramStreamProvider(config) });
+    const client = await connect(url, admin);
+    client.send({ language: 'zh' });
+    expect(await client.closed).toEqual({ code: 1011, reason: 'provider_error' });
+    expect(client.messages).toEqual([{ type: 'error', message: '转写通道建立失败，请稍后重试。' }]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type TranscriptRecord,
 } from '../transcription/record.js';
 import { egressFetch } from './egress.js';
+import { redactKey } from './redact.js';
 
 export const DEFAULT_API_VERSION = '2024-10-21';
 const DEFAULT_AZURE_CHAT_TIMEOUT_MS = 60000;
@@ -124,14 +125,18 @@ export async function requestAzureChatCompletion(
     if (!response.ok) {
       const detail = errorMessageOf(json) || text || response.statusText;
       throw azureFailure(
-        'Azure OpenAI chat failed (' + response.status + '): ' + detail,
+        redactKey('Azure OpenAI chat failed (' + response.status + '): ' + detail, config.azure.openaiApiKey),
         response.status,
         json,
       );
     }
     if (json.error !== undefined && json.error !== null) {
       const detail = errorMessageOf(json) || text || 'Unknown upstream error.';
-      throw azureFailure('Azure OpenAI chat failed: ' + detail, response.status, json);
+      throw azureFailure(
+        redactKey('Azure OpenAI chat failed: ' + detail, config.azure.openaiApiKey),
+        response.status,
+        json,
+      );
     }
     return { response, text, json };
   } finally {
@@ -241,7 +246,10 @@ export async function requestAzureTranscription(
     }
     throw new HttpError(
       502,
-      'Azure OpenAI transcription failed (' + response.status + '): ' + (text || response.statusText),
+      redactKey(
+        'Azure OpenAI transcription failed (' + response.status + '): ' + (text || response.statusText),
+        config.azure.openaiApiKey,
+      ),
     );
   }
   if (json && typeof json === 'object' && typeof (json as { text?: unknown }).text === 'string') {

@@ -116,16 +116,20 @@ export function createDeepgramStreamProvider(
           if (closed || socket.readyState !== WebSocket.OPEN) return;
           socket.send(chunk, { binary: true });
         },
-        async close() {
-          if (closed) return;
+        // Resolves once the service has sent its last results and the connection is gone, at most
+        // the grace period later, so a caller that sums up the session does not miss the last sentence.
+        close() {
+          if (closed) return Promise.resolve();
           closed = true;
+          if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+          const done = new Promise<void>((resolve) => socket.once('close', () => resolve()));
           if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ type: 'CloseStream' }));
           const timer = setTimeout(() => {
             if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING)
               socket.terminate();
           }, CLOSE_GRACE_MS);
           timer.unref();
-          socket.once('close', () => clearTimeout(timer));
+          return done.finally(() => clearTimeout(timer));
         },
       };
     },

@@ -19,6 +19,7 @@ import {
   type TranscriptionProvider,
   type TranscriptRecord,
 } from './record.js';
+import { redactKey } from '../shared/redact.js';
 
 const BERGET_TIMEOUT_MS = 120000;
 const BERGET_PLACEHOLDER =
@@ -48,7 +49,10 @@ export async function requestBergetTranscription(
     }
     const error = new HttpError(
       502,
-      'Berget AI transcription failed (' + response.status + '): ' + (text || response.statusText),
+      redactKey(
+        'Berget AI transcription failed (' + response.status + '): ' + (text || response.statusText),
+        config.berget.apiKey,
+      ),
     ) as HttpError & { upstreamStatus?: number };
     error.upstreamStatus = response.status;
     throw error;

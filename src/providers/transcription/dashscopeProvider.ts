@@ -16,6 +16,7 @@ import {
   type TranscriptionProvider,
   type TranscriptRecord,
 } from './record.js';
+import { redactKey } from '../shared/redact.js';
 
 export const ASR_URL_PATH = '/api/v1/services/aigc/multimodal-generation/generation';
 export const MAX_REQUEST_AUDIO_BYTES = 10 * 1024 * 1024;
@@ -127,7 +128,10 @@ export async function requestDashscopeAsr(
         (record && typeof record.message === 'string' && record.message) ||
         text.slice(0, 200) ||
         response.statusText;
-      throw raise(DASHSCOPE_ERRORS.failed, '语音转写失败（' + response.status + '）：' + detail);
+      throw raise(
+        DASHSCOPE_ERRORS.failed,
+        redactKey('语音转写失败（' + response.status + '）：' + detail, apiKey),
+      );
     }
     const output = record.output as { choices?: unknown } | undefined;
     const choice = Array.isArray(output?.choices)

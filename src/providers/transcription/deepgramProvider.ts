@@ -11,6 +11,7 @@ import {
   transcriptFromPlainText,
   type TranscriptionProvider,
 } from './record.js';
+import { redactKey } from '../shared/redact.js';
 
 export const DEEPGRAM_API_HOST = 'https://api.deepgram.com';
 const DEEPGRAM_TIMEOUT_MS = 120000;
@@ -59,7 +60,10 @@ export function createDeepgramTranscriptionProvider(
         if (!response.ok) {
           throw new HttpError(
             502,
-            'Deepgram transcription failed (' + response.status + '): ' + (text || response.statusText),
+            redactKey(
+              'Deepgram transcription failed (' + response.status + '): ' + (text || response.statusText),
+              apiKey,
+            ),
           );
         }
         const json = (safeJson(text) ?? {}) as Dict;

@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../../config.js';
 import { HttpError } from '../../util/http.js';
 import { egressFetch } from '../shared/egress.js';
+import { redactKey } from '../shared/redact.js';
 import type { FixedHostOptions } from './deepgramProvider.js';
 import { TRANSCRIPTION_NOT_CONFIGURED } from './openAiProvider.js';
 import {
@@ -15,10 +16,11 @@ import {
 } from './record.js';
 
 export const GOOGLE_SPEECH_HOST = 'https://speech.googleapis.com';
+export { redactKey };
+
 const GOOGLE_TIMEOUT_MS = 120000;
 const GOOGLE_PLACEHOLDER =
   '[google speech provider not configured] Set GOOGLE_SPEECH_API_KEY to enable Google Cloud Speech transcription.';
-const REDACTED = '***REDACTED***';
 
 const ENCODINGS: readonly { fragments: readonly string[]; encoding: string }[] = [
   { fragments: ['wav'], encoding: 'LINEAR16' },
@@ -35,13 +37,6 @@ export function encodingFromMime(mimeType: unknown): string {
   for (const rule of ENCODINGS)
     if (rule.fragments.some((fragment) => type.includes(fragment))) return rule.encoding;
   return 'ENCODING_UNSPECIFIED';
-}
-
-/** The key travels in the URL, so every text that leaves this provider has it taken out. */
-export function redactKey(message: unknown, apiKey: string): string {
-  const text = String(message ?? '');
-  if (!apiKey) return text;
-  return text.split(apiKey).join(REDACTED).split(encodeURIComponent(apiKey)).join(REDACTED);
 }
 
 function firstAlternative(result: unknown): Dict {

@@ -15,6 +15,7 @@ import {
   type TranscriptionProvider,
   type TranscriptRecord,
 } from './record.js';
+import { redactKey } from '../shared/redact.js';
 
 export { shouldRetryWithoutVerbose };
 
@@ -44,7 +45,10 @@ export async function requestOpenAiTranscription(
     }
     throw new HttpError(
       502,
-      'OpenAI transcription failed (' + response.status + '): ' + (text || response.statusText),
+      redactKey(
+        'OpenAI transcription failed (' + response.status + '): ' + (text || response.statusText),
+        config.openai.apiKey,
+      ),
     );
   }
   if (json && typeof json === 'object') {
