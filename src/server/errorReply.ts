@@ -27,7 +27,9 @@ export function sendErrorReply(res: ServerResponse, error: unknown, method: stri
     return;
   }
   if (!status || status === 500) {
-    console.error(`[http] ${method} ${target} -> 500:`, typeof e.stack === 'string' ? e.stack : e.message);
+    // The query may carry a token (the live socket's, a signed link): only the path reaches the log.
+    const path = target.split('?')[0];
+    console.error(`[http] ${method} ${path} -> 500:`, typeof e.stack === 'string' ? e.stack : e.message);
     jsonResponse(res, 500, { error: INTERNAL_ERROR_MESSAGE, code: code ?? 'internal_error' });
     return;
   }
