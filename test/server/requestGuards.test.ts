@@ -94,7 +94,6 @@ function sendLargeBody(
 }
 
 describe('refusals before the body is read', () => {
-  const declared = 256 * 1024 * 1024;
   // What the kernel's socket buffers may still take in after the server stops reading.
   const slack = 24 * 1024 * 1024;
 
@@ -110,13 +109,17 @@ describe('refusals before the body is read', () => {
     ['an unknown path', '/v1/nowhere', {}, 404],
     ['the hospital session gate', '/v1/hosp/org/department', {}, 401],
   ])(
-    '%s answers with Connection: close after at most the drain allowance',
+    '%s reads at most the drain allowance and answers with Connection: close',
     async (_case, path, headers, status) => {
       t = await startTestApp();
-      const exchange = await sendLargeBody(t.base, path, headers, declared);
-      expect(exchange.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-      expect(exchange.head.toLowerCase()).toContain('connection: close');
-      expect(exchange.written).toBeLessThan(BODY_DRAIN_LIMIT + slack);
+      // A body within the allowance is read to its end, so the reply is sure to arrive.
+      const within = await sendLargeBody(t.base, path, headers, 4 * 1024 * 1024);
+      expect(within.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(within.head.toLowerCase()).toContain('connection: close');
+      expect(within.written).toBe(4 * 1024 * 1024);
+      // Past the allowance the connection ends (a reply then may be cut off by the reset).
+      const beyond = await sendLargeBody(t.base, path, headers, 256 * 1024 * 1024);
+      expect(beyond.written).toBeLessThan(BODY_DRAIN_LIMIT + slack);
     },
   );
 
