@@ -1,8 +1,9 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BODY_DRAIN_LIMIT } from '../../src/util/http.js';
 import { startTestApp, type TestApp } from '../support/appServer.js';
+import { startFakeUpstream } from '../support/fakeUpstream.js';
 
 let t: TestApp | null = null;
 afterEach(async () => {
@@ -136,5 +137,40 @@ describe('refusals before the body is read', () => {
     const res = await fetch(`${t.base}/v1/providers`);
     expect(res.status).toBe(503);
     expect(res.headers.get('connection')).not.toBe('close');
+  });
+});
+
+describe('secrets in error replies', () => {
+  it('masks a key that a failing upstream echoes, in the reply and in the log', async () => {
+    const key = 'zq-echoed-secret-0123456789';
+    const upstream = await startFakeUpstream(() => ({
+      status: 401,
+      body: `Incorrect API key provided: ${key}. Authorization: Bearer ${key}`,
+    }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      t = await startTestApp({
+        TRANSCRIPTION_PROVIDER: 'openai',
+        OPENAI_API_KEY: key,
+        OPENAI_BASE_URL: upstream.baseUrl,
+        ASR_DIARIZE: '0',
+      });
+      const res = await fetch(`${t.base}/v1/encounters/rezaro`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          audioBase64: Buffer.alloc(2048, 1).toString('base64'),
+          audioMimeType: 'audio/wav',
+        }),
+      });
+      const text = await res.text();
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(upstream.requests.length).toBeGreaterThan(0);
+      expect(text).not.toContain('echoed-secret');
+      expect(JSON.stringify(errors.mock.calls)).not.toContain('echoed-secret');
+    } finally {
+      errors.mockRestore();
+      await upstream.close();
+    }
   });
 });
