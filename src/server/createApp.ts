@@ -345,7 +345,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       res.setHeader('Connection', 'close');
     } else {
       unanswered.add(res);
-      res.once('close', forget);
+      res.on('close', forget);
     }
     capUnreadBody(req, res);
     const method = req.method ?? 'GET';
