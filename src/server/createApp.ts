@@ -37,6 +37,7 @@ import {
 } from '../services/stores/index.js';
 import { HttpError, capUnreadBody, replyAfterDrain } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
+import { configSecrets } from '../providers/shared/scrub.js';
 import { sendErrorReply } from './errorReply.js';
 import { auditsOfCurrentRequest, createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
 import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
@@ -304,7 +305,9 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     // A refusal thrown before the body was read drains it and closes the connection.
     const fail = (error: unknown) => {
       const reply = () =>
-        replyAfterDrain(req, res, () => sendErrorReply(res, error, request.method, request.target));
+        replyAfterDrain(req, res, () =>
+          sendErrorReply(res, error, request.method, request.target, () => configSecrets(config)),
+        );
       // A refusal that was audited goes out once its record is on disk, like any other reply.
       const audits = auditsOfCurrentRequest();
       void (audits ? audits.then(reply) : reply());
@@ -342,7 +345,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       res.setHeader('Connection', 'close');
     } else {
       unanswered.add(res);
-      res.once('close', forget);
+      res.on('close', forget);
     }
     capUnreadBody(req, res);
     const method = req.method ?? 'GET';

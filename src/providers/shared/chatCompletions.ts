@@ -1,6 +1,7 @@
 import { DEFAULT_OPENAI_BASE_URL, type ServerConfig } from '../../config.js';
 import { HttpError } from '../../util/http.js';
 import { egressFetch } from './egress.js';
+import { configSecrets, scrubSecrets } from './scrub.js';
 
 /** What the call needs of the usage meter; the meter itself lives above this floor. */
 export interface ChatUsageMeter {
@@ -106,7 +107,11 @@ export async function chatCompletionOnce(options: ChatCompletionOptions): Promis
     if (!response.ok || !json) {
       throw new HttpError(
         502,
-        label + '上游失败（' + response.status + '）：' + failureDetail(json, text, response.statusText),
+        label +
+          '上游失败（' +
+          response.status +
+          '）：' +
+          scrubSecrets(failureDetail(json, text, response.statusText), configSecrets(config)),
       );
     }
     const usage = (json as { usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } }).usage;
