@@ -13,6 +13,7 @@ import { createProcessingRoads } from './processing-roads.js';
 import { createRecordingController } from './recording-controller.js';
 import { createResultRender } from './result-render.js';
 import { createStatusLine } from './status-line.js';
+import { createUsageAnalytics } from './usage-analytics.js';
 import { createVoiceEditing } from './voice-editing.js';
 import { createWorkerChannel } from './worker-channel.js';
 import {
@@ -90,6 +91,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createRecordingController(ws),
     createVoiceEditing(ws, ws.state.voiceUndoStack),
     createDraftOutput(ws),
+    createUsageAnalytics(ws),
   ]);
   return ws;
 }
@@ -136,7 +138,16 @@ export function wireWorkspace(ws: Workspace): void {
   els.noteOutput.addEventListener('input', () => fn.onEditorInput());
   els.copyButton.addEventListener('click', () => void fn.copyDraft());
   els.noteTodoLocate?.addEventListener('click', () => fn.locateNextNoteTodo());
-  els.textGenerateButton.addEventListener('click', () => void fn.generateFromText());
+  els.textGenerateButton.addEventListener('click', () => {
+    fn.analyticsLog({
+      event: 'click',
+      action: 'button_click',
+      element: 'generate-btn',
+      page: 'app',
+      mode: 'text',
+    });
+    void fn.generateFromText();
+  });
   els.textTranscriptInput.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
       event.preventDefault();

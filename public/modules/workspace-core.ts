@@ -14,6 +14,7 @@ import type { ProcessingFns } from './processing-roads.js';
 import type { RecordingFns } from './recording-controller.js';
 import type { RenderFns } from './result-render.js';
 import type { StatusFns } from './status-line.js';
+import type { AnalyticsFns } from './usage-analytics.js';
 import type { VoiceEditFns } from './voice-editing.js';
 import type { WorkerFns } from './worker-channel.js';
 import type { WorkspaceElements } from './workspace-elements.js';
@@ -170,4 +171,5 @@ export type WorkspaceFns = StatusFns &
   ProcessingFns &
   RecordingFns &
   VoiceEditFns &
-  OutputFns;
+  OutputFns &
+  AnalyticsFns;
