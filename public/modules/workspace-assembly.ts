@@ -10,6 +10,7 @@ import { createLocalModels } from './local-models.js';
 import { createNoteVersions } from './note-versions.js';
 import { createPageGuards } from './page-guards.js';
 import { createProcessingRoads } from './processing-roads.js';
+import { createQuickPhrases } from './quick-phrases.js';
 import { createRecordingController } from './recording-controller.js';
 import { createResultRender } from './result-render.js';
 import { createStatusLine } from './status-line.js';
@@ -92,6 +93,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createVoiceEditing(ws, ws.state.voiceUndoStack),
     createDraftOutput(ws),
     createUsageAnalytics(ws),
+    createQuickPhrases(ws),
   ]);
   return ws;
 }
@@ -133,6 +135,7 @@ export function wireWorkspace(ws: Workspace): void {
   doc.addEventListener('pointerdown', () => fn.primeChimeAudio());
   fn.wireRecordingControls();
   fn.wireVisitInputs();
+  fn.wireQuickPhrases();
   fn.wireHistoryControls();
   fn.wireLocalModelControls();
   els.noteOutput.addEventListener('input', () => fn.onEditorInput());

@@ -11,6 +11,7 @@ import type { LocalModelFns } from './local-models.js';
 import type { VersionFns } from './note-versions.js';
 import type { GuardFns } from './page-guards.js';
 import type { ProcessingFns } from './processing-roads.js';
+import type { PhraseFns } from './quick-phrases.js';
 import type { RecordingFns } from './recording-controller.js';
 import type { RenderFns } from './result-render.js';
 import type { StatusFns } from './status-line.js';
@@ -172,4 +173,5 @@ export type WorkspaceFns = StatusFns &
   RecordingFns &
   VoiceEditFns &
   OutputFns &
-  AnalyticsFns;
+  AnalyticsFns &
+  PhraseFns;
