@@ -9,6 +9,7 @@ import { createGenerationInputs } from './generation-inputs.js';
 import { createLocalModels } from './local-models.js';
 import { createNoteVersions } from './note-versions.js';
 import { createPageGuards } from './page-guards.js';
+import { createPanelState } from './panel-state.js';
 import { createProcessingRoads } from './processing-roads.js';
 import { createQuickPhrases } from './quick-phrases.js';
 import { createRecordingController } from './recording-controller.js';
@@ -94,6 +95,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createDraftOutput(ws),
     createUsageAnalytics(ws),
     createQuickPhrases(ws),
+    createPanelState(ws),
   ]);
   return ws;
 }

@@ -10,6 +10,7 @@ import type { InputsFns } from './generation-inputs.js';
 import type { LocalModelFns } from './local-models.js';
 import type { VersionFns } from './note-versions.js';
 import type { GuardFns } from './page-guards.js';
+import type { PanelFns } from './panel-state.js';
 import type { ProcessingFns } from './processing-roads.js';
 import type { PhraseFns } from './quick-phrases.js';
 import type { RecordingFns } from './recording-controller.js';
@@ -174,4 +175,5 @@ export type WorkspaceFns = StatusFns &
   VoiceEditFns &
   OutputFns &
   AnalyticsFns &
-  PhraseFns;
+  PhraseFns &
+  PanelFns;
