@@ -2,6 +2,7 @@
 // and every module's functions, then the listeners the page installs at load.
 
 import { setupAppRequest, type AppRequest, type LocalAccount } from '../app-request.js';
+import { createControlWiring } from './control-wiring.js';
 import { createDraftHistory } from './draft-history.js';
 import { createDraftOutput } from './draft-output.js';
 import { createEditorAids } from './editor-aids.js';
@@ -96,6 +97,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createUsageAnalytics(ws),
     createQuickPhrases(ws),
     createPanelState(ws),
+    createControlWiring(ws),
   ]);
   return ws;
 }
@@ -138,6 +140,7 @@ export function wireWorkspace(ws: Workspace): void {
   fn.wireRecordingControls();
   fn.wireVisitInputs();
   fn.wireQuickPhrases();
+  fn.wireMainControls();
   fn.wireHistoryControls();
   fn.wireLocalModelControls();
   els.noteOutput.addEventListener('input', () => fn.onEditorInput());

@@ -3,6 +3,7 @@
 // call one that is defined further down the load order.
 
 import type { AppRequest } from '../app-request.js';
+import type { ControlFns } from './control-wiring.js';
 import type { HistoryFns } from './draft-history.js';
 import type { OutputFns } from './draft-output.js';
 import type { EditorFns } from './editor-aids.js';
@@ -176,4 +177,5 @@ export type WorkspaceFns = StatusFns &
   OutputFns &
   AnalyticsFns &
   PhraseFns &
-  PanelFns;
+  PanelFns &
+  ControlFns;
