@@ -15,6 +15,7 @@ import { createProcessingRoads } from './processing-roads.js';
 import { createQuickPhrases } from './quick-phrases.js';
 import { createRecordingController } from './recording-controller.js';
 import { createResultRender } from './result-render.js';
+import { createSheetControls } from './sheet-controls.js';
 import { createStatusLine } from './status-line.js';
 import { createUsageAnalytics } from './usage-analytics.js';
 import { createVoiceEditing } from './voice-editing.js';
@@ -98,6 +99,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createQuickPhrases(ws),
     createPanelState(ws),
     createControlWiring(ws),
+    createSheetControls(ws),
   ]);
   return ws;
 }
@@ -141,6 +143,7 @@ export function wireWorkspace(ws: Workspace): void {
   fn.wireVisitInputs();
   fn.wireQuickPhrases();
   fn.wireMainControls();
+  fn.wireSheetControls();
   fn.wireHistoryControls();
   fn.wireLocalModelControls();
   els.noteOutput.addEventListener('input', () => fn.onEditorInput());

@@ -16,6 +16,7 @@ import type { ProcessingFns } from './processing-roads.js';
 import type { PhraseFns } from './quick-phrases.js';
 import type { RecordingFns } from './recording-controller.js';
 import type { RenderFns } from './result-render.js';
+import type { SheetFns } from './sheet-controls.js';
 import type { StatusFns } from './status-line.js';
 import type { AnalyticsFns } from './usage-analytics.js';
 import type { VoiceEditFns } from './voice-editing.js';
@@ -178,4 +179,5 @@ export type WorkspaceFns = StatusFns &
   AnalyticsFns &
   PhraseFns &
   PanelFns &
-  ControlFns;
+  ControlFns &
+  SheetFns;
