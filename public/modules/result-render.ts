@@ -66,6 +66,7 @@ export interface RenderFns {
   ): Promise<boolean>;
   showCommandFeedback(messages: readonly string[]): void;
   processVoiceCommands(transcript: string): { cleaned: string; executed: string[] };
+  transcriptForChecks(): string;
   crossCheckHistory(note: string): string[];
   loadModularFeatures(): Promise<void>;
 }
@@ -83,6 +84,9 @@ export function createResultRender(ws: Workspace): RenderFns {
   const own = {
     transcriptWordsForEvidence: [] as unknown[],
     voiceCommandsModule: null as Record<string, unknown> | null,
+    // The transcript as it came, before dictation commands were taken out of the shown text.
+    sourceTranscript: '',
+    shownTranscript: '',
     historyCrosscheckModule: null as Record<string, unknown> | null,
   };
   const { els, state, doc, win } = ws;
@@ -121,8 +125,9 @@ export function createResultRender(ws: Workspace): RenderFns {
   }
 
   function fallbackVoiceCleanup(transcript: string): { cleaned: string; executed: string[] } {
+    // Only the explicit command: "没有过敏史" in the conversation is clinical content.
     const cleaned = transcript
-      .replace(/删除过敏史|无过敏史|没有过敏史/g, '')
+      .replaceAll('删除过敏史', '')
       .replace(/\n\s*\n/g, '\n')
       .trim();
     return { cleaned, executed: [] };
@@ -142,6 +147,12 @@ export function createResultRender(ws: Workspace): RenderFns {
       }
     }
     return fallbackVoiceCleanup(transcript);
+  }
+
+  /** The checks read what was said; a transcript the doctor edited since is taken as edited. */
+  function transcriptForChecks(): string {
+    const shown = ws.fn.currentTranscriptText();
+    return shown === own.shownTranscript && own.sourceTranscript ? own.sourceTranscript.trim() : shown;
   }
 
   function crossCheckHistory(note: string): string[] {
@@ -193,6 +204,7 @@ export function createResultRender(ws: Workspace): RenderFns {
   function renderResult(result: Record<string, unknown>): boolean {
     ws.fn.exitTranscriptEditing();
     let display = text(result.diarizedTranscript) || text(result.transcript) || '';
+    own.sourceTranscript = display;
     try {
       const cleanup = processVoiceCommands(display);
       if (cleanup.executed.length > 0) showCommandFeedback(cleanup.executed);
@@ -201,6 +213,7 @@ export function createResultRender(ws: Workspace): RenderFns {
       // the transcript stays as it came
     }
     els.transcriptOutput.textContent = display || NO_TRANSCRIPT_TEXT;
+    own.shownTranscript = ws.fn.currentTranscriptText();
     const words = field(result.transcriptDocument, 'words');
     own.transcriptWordsForEvidence = Array.isArray(words) ? words : [];
 
@@ -327,6 +340,7 @@ export function createResultRender(ws: Workspace): RenderFns {
     uiConfirm,
     showCommandFeedback,
     processVoiceCommands,
+    transcriptForChecks,
     crossCheckHistory,
     loadModularFeatures,
   };

@@ -17,6 +17,7 @@ export async function boot(ws: Workspace): Promise<void> {
   }
   fn.hydrateClinicName();
   fn.hydrateStyleHint();
+  fn.renderPhrases();
   if (localCapability.webgpu) await fn.detectLocalModelPlan();
   fn.renderLocalModelSummary();
   fn.updateSettingsProfileOutput();
