@@ -2,6 +2,7 @@
 // and every module's functions, then the listeners the page installs at load.
 
 import { setupAppRequest, type AppRequest, type LocalAccount } from '../app-request.js';
+import { createAccountSession } from './account-session.js';
 import { createDraftHistory } from './draft-history.js';
 import { createDraftOutput } from './draft-output.js';
 import { createEditorAids } from './editor-aids.js';
@@ -90,6 +91,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createRecordingController(ws),
     createVoiceEditing(ws, ws.state.voiceUndoStack),
     createDraftOutput(ws),
+    createAccountSession(ws),
   ]);
   return ws;
 }

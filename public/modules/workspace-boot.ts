@@ -6,8 +6,8 @@ import type { Workspace } from './workspace-core.js';
 
 export async function boot(ws: Workspace): Promise<void> {
   const { fn, els, localCapability } = ws;
-  // The account's storage partition comes first; on a device without accounts the guest
-  // partition is the plain key set, so there is nothing to switch.
+  // The account's storage partition comes first, before any store is read.
+  fn.applyStorageScope(fn.storedAccountUsername());
   fn.hydrateLocalModelSettings();
   fn.populateLocalModelSettingsForm();
   fn.hydrateFormPrefs();

@@ -3,6 +3,7 @@
 // call one that is defined further down the load order.
 
 import type { AppRequest } from '../app-request.js';
+import type { AccountSessionFns } from './account-session.js';
 import type { HistoryFns } from './draft-history.js';
 import type { OutputFns } from './draft-output.js';
 import type { EditorFns } from './editor-aids.js';
@@ -170,4 +171,5 @@ export type WorkspaceFns = StatusFns &
   ProcessingFns &
   RecordingFns &
   VoiceEditFns &
-  OutputFns;
+  OutputFns &
+  AccountSessionFns;
