@@ -56,15 +56,31 @@ describe.skipIf(!enabled)('account data in Chromium', () => {
   const ready = (page: Page) =>
     page.waitForFunction(() => document.documentElement.dataset.workspaceReady === '1');
 
+  const tokens = new Map<string, string>();
+  async function tokenOf(username: string): Promise<string> {
+    const name = username.trim();
+    const known = tokens.get(name);
+    if (known) return known;
+    const reply = await fetch(`${site.server.base}/api/account/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: name, password: 'secret1' }),
+    });
+    const { token } = (await reply.json()) as { token: string };
+    tokens.set(name, token);
+    return token;
+  }
+
   async function restartAs(page: Page, username: string | null): Promise<void> {
-    await page.evaluate((name) => {
-      if (name)
-        localStorage.setItem(
-          'orvaneRezaro.account',
-          JSON.stringify({ token: 'acc_' + '0'.repeat(48), username: name }),
-        );
-      else localStorage.removeItem('orvaneRezaro.account');
-    }, username);
+    const token = username ? await tokenOf(username) : '';
+    await page.evaluate(
+      ([name, value]) => {
+        if (name)
+          localStorage.setItem('orvaneRezaro.account', JSON.stringify({ token: value, username: name }));
+        else localStorage.removeItem('orvaneRezaro.account');
+      },
+      [username, token] as const,
+    );
     await page.reload();
     await ready(page);
   }
@@ -110,6 +126,29 @@ describe.skipIf(!enabled)('account data in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('orvaneRezaro.recheckSnooze'))).toContain(
       '张三|男|68',
     );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('treats a refused session as a sign-out: the guest partition comes back and the screen is blanked', async () => {
+    const context = await browser.newContext();
+    const { page, errors } = await openWorkspace(context);
+    await restartAs(page, '赵医生');
+    await page.evaluate(
+      (value) => localStorage.setItem('orvaneRezaro.history', value),
+      history('赵医生的病历：糖尿病随访'),
+    );
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'orvaneRezaro.account',
+        JSON.stringify({ token: 'acc_' + '0'.repeat(48), username: '赵医生' }),
+      ),
+    );
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate(() => localStorage.getItem('orvaneRezaro.storageScope.owner'))).toBe('guest');
+    expect(await page.evaluate(() => localStorage.getItem('orvaneRezaro.account'))).toBeNull();
+    expect(await shownHistory(page)).not.toContain('赵医生的病历');
     expect(errors).toEqual([]);
     await context.close();
   });
