@@ -463,8 +463,10 @@ export function setupAccountTemplates(ws: Workspace): AccountTemplatesPanel {
 
   function openTplSheet(): void {
     if (!account()) {
-      // The account sheet is not on this page yet: the notice goes to the template hint.
-      if (hint) hint.textContent = '请先注册或登录账号即可使用自定义模板。';
+      const sheet = ws.panels.get('account') as
+        { openAccountSheet(): void; setAccountStatus(text: string, ok?: boolean): void } | undefined;
+      sheet?.openAccountSheet();
+      sheet?.setAccountStatus('请先注册或登录账号即可使用自定义模板。');
       return;
     }
     renderTplList();

@@ -53,13 +53,14 @@ describe.skipIf(!enabled)('template sheet and market in Chromium', () => {
 
   const status = (page: Page) => page.textContent('#tpl-status');
 
-  it('sends a signed-out doctor to sign in and keeps the select off', async () => {
+  it('sends a signed-out doctor to the account sheet and keeps the select off', async () => {
     const { page } = await openAs(null);
     expect(await page.isDisabled('#custom-template-select')).toBe(true);
     expect(await page.textContent('#tpl-hint')).toBe('注册账号后可保存最多 5 个自定义模板，跨设备可用。');
     await page.click('#tpl-manage-btn');
     expect(await page.isHidden('#tpl-sheet')).toBe(true);
-    expect(await page.textContent('#tpl-hint')).toBe('请先注册或登录账号即可使用自定义模板。');
+    expect(await page.isVisible('#account-sheet')).toBe(true);
+    expect(await page.textContent('#account-status')).toBe('请先注册或登录账号即可使用自定义模板。');
   });
 
   it('adds from the library, shares to the market and lets a colleague import by the market row', async () => {
