@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { makeDataPath, type Env, type ServerConfig } from '../config.js';
 import { createArchiveHandoffStore } from '../services/archive/index.js';
+import { createTemplateMarketService, MARKET_FILE_NAME } from '../services/accountData/index.js';
 import { createNoteGenerator } from '../providers/note/index.js';
 import { createTranscriptionProvider } from '../providers/transcription/index.js';
 import {
@@ -61,6 +62,7 @@ import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createInteropRoutes } from './routes/interop.js';
 import { createSystemRoutes } from './routes/system.js';
 import { createTelemetryRoutes } from './routes/telemetry.js';
+import { createTemplateMarketRoutes } from './routes/templateMarket.js';
 import { createTextAnalysisRoutes } from './routes/textAnalysis.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
@@ -143,6 +145,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const fileVault = createFileVault(config, cryptoVault);
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
   const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
+  const market = createTemplateMarketService({ file: dataPath(`data/${MARKET_FILE_NAME}`) });
   const auditVault = createAuditVault(config);
   // Queued before any write: a crash between an append and its anchor update left the anchor behind.
   void auditVault.recover();
@@ -179,7 +182,14 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const feedbackCallCount: RateMap = new Map();
   const clientErrorCount: RateMap = new Map();
   const analyticsLogCount: RateMap = new Map();
-  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount, clientErrorCount, analyticsLogCount];
+  const marketListWindows: RateMap = new Map();
+  const rateMaps: RateMap[] = [
+    accountCallCount,
+    feedbackCallCount,
+    clientErrorCount,
+    analyticsLogCount,
+    marketListWindows,
+  ];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
   const usage = createUsageService(config);
@@ -241,6 +251,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
+    createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
     createNoteReviewRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
