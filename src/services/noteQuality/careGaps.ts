@@ -283,7 +283,8 @@ export const SPECIALTY_RULES: Readonly<Record<string, SpecialtyRule>> = {
       {
         key: 'gy-preg',
         label: '孕期未核对孕周与用药安全性',
-        when: ['孕', '妊娠', '怀孕', '胎', '产检'],
+        // 孕2产1 and 孕产史 are the obstetric history, not a pregnancy now.
+        when: [/孕(?!\s*\d|产)/, '妊娠', '怀孕', '胎', '产检'],
         patterns: ['孕周', /妊娠\s*\d/, '孕期', '胎儿', '胎心', '禁用', '慎用', '安全', '致畸'],
         advice: '妊娠期须写明孕周，并核对所用药物对胎儿的安全性，避免使用禁忌药物。',
       },

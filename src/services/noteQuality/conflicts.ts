@@ -223,10 +223,15 @@ export function isDenied(text: string, allergen: RegExp | string): boolean {
 
 const AVOID_BEFORE_RE = /(?:禁\s*用|避免|不宜|忌用|勿用|停用|不得使用|换用)[^。；\n]{0,20}$/;
 
-/** True when the text tells to avoid the drug (禁用阿莫西林) in the sentence before a mention of it. */
+// A plan that stops the drug (原头孢克洛停用) has no order of it either.
+const STOPPED_AFTER_RE = /^[^。；\n，,]*?(?:停用|停药|已停|禁用|忌用|不用|勿用)/;
+
+/** True when the text tells to avoid the drug (禁用阿莫西林, 头孢克洛停用). */
 export function isDrugAvoided(text: string, drug: RegExp | string): boolean {
-  for (const [start] of occurrences(text, drug)) {
+  for (const [start, end] of occurrences(text, drug)) {
     if (AVOID_BEFORE_RE.test(text.slice(Math.max(0, start - 40), start))) return true;
+    // From inside the mention: a cephalosporin match may run into the word itself (头孢克洛停用).
+    if (STOPPED_AFTER_RE.test(text.slice(start + 1, Math.max(end, start + 1) + 8))) return true;
   }
   return false;
 }
@@ -605,7 +610,7 @@ export function extractDoseFrequency(text: string, rule: PediatricDoseRule): Dos
   return null;
 }
 
-const DOSE_WRITTEN_RE = /\d+(?:\.\d+)?\s*(?:mg|毫克|g|克)/i;
+const DOSE_WRITTEN_RE = /(?<![\d.])\d+(?:\.\d+)?\s*(?:mg|毫克|g|克)/i;
 
 function pediatricConflicts(text: string, patientContext: Record<string, unknown> | null): ConflictIssue[] {
   const age = resolveAge(text, patientContext);
