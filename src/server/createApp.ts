@@ -56,6 +56,7 @@ import { createNoteCheckRoutes } from './routes/noteChecks.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
+import { createNoteTraceRoutes } from './routes/noteTrace.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
 import { createTranscriptionRoutes } from './routes/transcription.js';
@@ -254,6 +255,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
     createNoteReviewRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
+    createNoteTraceRoutes(deps),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
   ];
