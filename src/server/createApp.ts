@@ -13,6 +13,8 @@ import {
   createOrgService,
 } from '../services/identity/index.js';
 import { createAuditLogger, createAuditVault } from '../services/audit/index.js';
+import { createDipService, createDipValidator, drgCapability } from '../services/coding/index.js';
+import { resolveHostedChatCompletion } from '../services/documentTools/index.js';
 import { createFhirAdapter, createHl7Adapter } from '../services/interop/index.js';
 import {
   createConflictResolver,
@@ -42,9 +44,13 @@ import { auditsOfCurrentRequest, createAuditEmit, createGates, pruneRateMap, typ
 import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
+import { createAssistantRoutes } from './routes/assistant.js';
+import { createCodingRoutes } from './routes/coding.js';
+import { createDocumentToolRoutes } from './routes/documentTools.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
+  createHospDrgRoutes,
   createHospInteropRoutes,
   createHospOrgRoutes,
   createHospSecurityRoutes,
@@ -201,6 +207,11 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const emotion = createEmotionTracker(config);
   const conflicts = createConflictResolver(config);
 
+  // Each loads the DIP catalogue file on first use and keeps it for the life of the process.
+  const dip = createDipService({ config });
+  const dipValidator = createDipValidator({ config });
+  const hostedChat = (cfg: ServerConfig, body: unknown) => resolveHostedChatCompletion(cfg, body);
+
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
   // The families in the dispatcher's fixed order; the first matching row answers.
@@ -236,12 +247,22 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       analyticsLogCount,
       usageSnapshot: () => usage.snapshot(),
     }),
-    createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
+    createRezaroRoutes({
+      ...deps,
+      getRezaroService,
+      caches,
+      usage,
+      getTemplate: templates.getTemplate,
+      resolveHostedChatCompletion: hostedChat,
+    }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
+    createCodingRoutes({ ...deps, dip, dipValidator, usage }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
     createNoteReviewRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
+    createDocumentToolRoutes({ ...deps, usage }),
+    createAssistantRoutes({ ...deps, caches, usage, resolveHostedChatCompletion: hostedChat }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
   ];
@@ -251,6 +272,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const hospitalBlock = createHospitalBlock(
     [
       createHospOrgRoutes({ org, auditEmit }),
+      createHospDrgRoutes({ capabilityOf: (key) => (key === 'drg' ? drgCapability() : null) }),
       createHospInteropRoutes({ fhir: fhirAdapter, hl7: hl7Adapter, auditEmit }),
       createHospSecurityRoutes({ mfa }),
     ],
