@@ -14,6 +14,8 @@ import {
   createOrgService,
 } from '../services/identity/index.js';
 import { createAuditLogger, createAuditVault } from '../services/audit/index.js';
+import { createDipService, createDipValidator, drgCapability } from '../services/coding/index.js';
+import { resolveHostedChatCompletion } from '../services/documentTools/index.js';
 import { createFhirAdapter, createHl7Adapter } from '../services/interop/index.js';
 import {
   createConflictResolver,
@@ -44,9 +46,13 @@ import { auditsOfCurrentRequest, createAuditEmit, createGates, pruneRateMap, typ
 import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
+import { createAssistantRoutes } from './routes/assistant.js';
+import { createCodingRoutes } from './routes/coding.js';
+import { createDocumentToolRoutes } from './routes/documentTools.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
+  createHospDrgRoutes,
   createHospInteropRoutes,
   createHospOrgRoutes,
   createHospSecurityRoutes,
@@ -213,6 +219,11 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const emotion = createEmotionTracker(config);
   const conflicts = createConflictResolver(config);
 
+  // Each loads the DIP catalogue file on first use and keeps it for the life of the process.
+  const dip = createDipService({ config });
+  const dipValidator = createDipValidator({ config });
+  const hostedChat = (cfg: ServerConfig, body: unknown) => resolveHostedChatCompletion(cfg, body);
+
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
   // The families in the dispatcher's fixed order; the first matching row answers.
@@ -248,14 +259,24 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       analyticsLogCount,
       usageSnapshot: () => usage.snapshot(),
     }),
-    createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
+    createRezaroRoutes({
+      ...deps,
+      getRezaroService,
+      caches,
+      usage,
+      getTemplate: templates.getTemplate,
+      resolveHostedChatCompletion: hostedChat,
+    }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
+    createCodingRoutes({ ...deps, dip, dipValidator, usage }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
     createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
     createNoteReviewRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
     createNoteTraceRoutes(deps),
+    createDocumentToolRoutes({ ...deps, usage }),
+    createAssistantRoutes({ ...deps, caches, usage, resolveHostedChatCompletion: hostedChat }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
   ];
@@ -265,6 +286,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const hospitalBlock = createHospitalBlock(
     [
       createHospOrgRoutes({ org, auditEmit }),
+      createHospDrgRoutes({ capabilityOf: (key) => (key === 'drg' ? drgCapability() : null) }),
       createHospInteropRoutes({ fhir: fhirAdapter, hl7: hl7Adapter, auditEmit }),
       createHospSecurityRoutes({ mfa }),
     ],

@@ -6,7 +6,7 @@ import { serveRoutes, type Harness } from '../../support/routeHarness.js';
 
 const gates = {
   authorizeToolRequest: async (): Promise<RequestIdentity | null> => ({ kind: 'anonymous' }),
-} as Gates;
+} as Partial<Gates> as Gates;
 const config = { http: { maxRequestBytes: 512 * 1024 } } as ServerConfig;
 
 let server: Harness;
