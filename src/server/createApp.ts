@@ -19,7 +19,7 @@ import {
   createEmotionTracker,
   createEvidenceLinker,
 } from '../services/noteTools/index.js';
-import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
+import { createRezaroService, redactForProviderDeep, type RezaroService } from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
   createAnalyticsDashboard,
@@ -53,6 +53,8 @@ import { createOperatorRoutes } from './routes/operator.js';
 import { createNoteCheckRoutes } from './routes/noteChecks.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
+import { createLexiconRoutes } from './routes/lexicon.js';
+import { createNoteTemplateRoutes } from './routes/noteTemplates.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
@@ -183,6 +185,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
 
   const usage = createUsageService(config);
   const caches = createRezaroCaches();
+  // Text of the AI tools leaves for the OpenAI-compatible service; the settings decide redaction.
+  const redactAiText = (text: string): string => String(redactForProviderDeep(config, 'openai', text));
   const buildRezaro = (): RezaroService =>
     createRezaroService({ config, transcriptionProvider, noteGenerator, usage });
   let rezaroService = buildRezaro();
@@ -236,11 +240,20 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       analyticsLogCount,
       usageSnapshot: () => usage.snapshot(),
     }),
-    createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
+    createRezaroRoutes({
+      ...deps,
+      getRezaroService,
+      caches,
+      usage,
+      getTemplate: templates.getTemplate,
+      redactAiText,
+    }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
+    createNoteTemplateRoutes(deps),
     createNoteReviewRoutes(deps),
+    createLexiconRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
