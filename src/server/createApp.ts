@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { makeDataPath, type Env, type ServerConfig } from '../config.js';
 import { createArchiveHandoffStore } from '../services/archive/index.js';
 import { createTemplateMarketService, MARKET_FILE_NAME } from '../services/accountData/index.js';
@@ -119,6 +120,8 @@ export interface App {
    * included, carries `Connection: close`, so no connection outlives its request.
    */
   beginStop: () => void;
+  /** Hands the app each new connection, so that a stop reaches the replies still under way on it. */
+  trackConnection: (socket: Socket) => void;
   /** Stops the process timers (for tests; the timers never keep the process alive anyway). */
   stopTimers: () => void;
   /** The one collections store and the business backup, for the services and routes that use them. */
@@ -370,25 +373,30 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   }
 
   let stopping = false;
-  // Replies not yet sent, so that a stop can still mark them; a reply leaves the set when it closes.
-  const unanswered = new Set<ServerResponse>();
-  const forget = function (this: ServerResponse) {
-    unanswered.delete(this);
+  // The reply in progress on each connection, so that a stop can still mark it. Kept per connection, not
+  // per request: a listener on every reply costs the hot path more than the whole map does.
+  const replyOnSocket = new WeakMap<object, ServerResponse>();
+  const connections = new Set<Socket>();
+  const dropConnection = function (this: Socket) {
+    connections.delete(this);
   };
+
+  function trackConnection(socket: Socket): void {
+    connections.add(socket);
+    socket.once('close', dropConnection);
+  }
 
   function beginStop(): void {
     stopping = true;
-    for (const res of unanswered) if (!res.headersSent) res.setHeader('Connection', 'close');
-    unanswered.clear();
+    for (const socket of connections) {
+      const res = replyOnSocket.get(socket);
+      if (res && !res.headersSent) res.setHeader('Connection', 'close');
+    }
   }
 
   function handler(req: IncomingMessage, res: ServerResponse): void {
-    if (stopping) {
-      res.setHeader('Connection', 'close');
-    } else {
-      unanswered.add(res);
-      res.on('close', forget);
-    }
+    if (stopping) res.setHeader('Connection', 'close');
+    else if (req.socket) replyOnSocket.set(req.socket, res);
     capUnreadBody(req, res);
     const method = req.method ?? 'GET';
     const target = req.url || '/';
@@ -417,6 +425,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     },
     rebuildProviders,
     beginStop,
+    trackConnection,
     stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
     collections,
     businessBackup,
