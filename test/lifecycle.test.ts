@@ -149,6 +149,33 @@ describe('graceful stop under keep-alive', () => {
   });
 });
 
+describe('start and stop edges', () => {
+  it('binds to 127.0.0.1 when HOST is empty', async () => {
+    const srv = await spawnServer({ HOST: '' });
+    expect(srv.output()).toContain(`[Palvenna] listening on http://127.0.0.1:${srv.port} (`);
+    srv.child.kill('SIGTERM');
+    expect(await srv.exited).toBe(0);
+  });
+
+  it('ends with exit 1 and the timeout line when a request outlasts the deadline', async () => {
+    const srv = await spawnServer({ SHUTDOWN_TIMEOUT_MS: '300' });
+    const stalled = request(`${srv.base}/api/account/login`, {
+      method: 'POST',
+      headers: { 'content-length': 100, expect: '100-continue' },
+    });
+    stalled.on('error', () => undefined);
+    // The body never arrives: the request stays under way past the deadline.
+    await new Promise<void>((resolve) => {
+      stalled.on('continue', () => resolve());
+      stalled.flushHeaders();
+    });
+    srv.child.kill('SIGTERM');
+    expect(await srv.exited).toBe(1);
+    expect(srv.output()).toContain('[Palvenna] 关闭超时，强制退出；可能有未冲刷的审计条目');
+    stalled.destroy();
+  });
+});
+
 function getWith(agent: Agent, url: string): Promise<{ status: number }> {
   return new Promise((resolve, reject) => {
     request(url, { agent }, (res) => {

@@ -3,6 +3,7 @@
 
 import { setupAppRequest, type AppRequest, type LocalAccount } from '../app-request.js';
 import { createControlWiring } from './control-wiring.js';
+import { createAccountSession } from './account-session.js';
 import { createDraftHistory } from './draft-history.js';
 import { createDraftOutput } from './draft-output.js';
 import { createEditorAids } from './editor-aids.js';
@@ -100,6 +101,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createPanelState(ws),
     createControlWiring(ws),
     createSheetControls(ws),
+    createAccountSession(ws),
   ]);
   return ws;
 }

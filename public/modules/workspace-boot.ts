@@ -1,13 +1,16 @@
 // The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
 // Panels of features that are not on this page yet are left out of the sequence.
 
+import { setupAccountSheet } from './account-sheet.js';
+import { setupAccountTemplates } from './account-templates.js';
 import { localDateIso } from './draft-utils.js';
+import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
 export async function boot(ws: Workspace): Promise<void> {
   const { fn, els, localCapability } = ws;
-  // The account's storage partition comes first; on a device without accounts the guest
-  // partition is the plain key set, so there is nothing to switch.
+  // The account's storage partition comes first, before any store is read.
+  fn.applyStorageScope(fn.storedAccountUsername());
   fn.hydrateLocalModelSettings();
   fn.populateLocalModelSettingsForm();
   fn.hydrateFormPrefs();
@@ -34,4 +37,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.restoreNoteVersion();
   fn.renderVersionList();
   void fn.hydrateSiteVersion();
+  const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
+  await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
+  await templates.loadTemplates();
 }

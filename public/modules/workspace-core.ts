@@ -4,6 +4,7 @@
 
 import type { AppRequest } from '../app-request.js';
 import type { ControlFns } from './control-wiring.js';
+import type { AccountSessionFns } from './account-session.js';
 import type { HistoryFns } from './draft-history.js';
 import type { OutputFns } from './draft-output.js';
 import type { EditorFns } from './editor-aids.js';
@@ -180,4 +181,5 @@ export type WorkspaceFns = StatusFns &
   PhraseFns &
   PanelFns &
   ControlFns &
-  SheetFns;
+  SheetFns &
+  AccountSessionFns;

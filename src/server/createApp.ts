@@ -1,9 +1,9 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { makeDataPath, type Env, type ServerConfig } from '../config.js';
 import { createArchiveHandoffStore } from '../services/archive/index.js';
+import { createTemplateMarketService, MARKET_FILE_NAME } from '../services/accountData/index.js';
 import { createNoteGenerator } from '../providers/note/index.js';
 import { createTranscriptionProvider } from '../providers/transcription/index.js';
-import { unavailableNoteProviders, unavailableTranscriptionProviders } from '../providers/unavailable.js';
 import {
   SYSTEM_SCOPE,
   createAccountAdmin,
@@ -13,7 +13,15 @@ import {
   createMfaService,
   createOrgService,
 } from '../services/identity/index.js';
-import { createAuditVault } from '../services/audit/index.js';
+import { createAuditLogger, createAuditVault } from '../services/audit/index.js';
+import { createDipService, createDipValidator, drgCapability } from '../services/coding/index.js';
+import { resolveHostedChatCompletion } from '../services/documentTools/index.js';
+import { createFhirAdapter, createHl7Adapter } from '../services/interop/index.js';
+import {
+  createConflictResolver,
+  createEmotionTracker,
+  createEvidenceLinker,
+} from '../services/noteTools/index.js';
 import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
@@ -32,30 +40,41 @@ import {
 } from '../services/stores/index.js';
 import { HttpError, capUnreadBody, replyAfterDrain } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
+import { configSecrets } from '../providers/shared/scrub.js';
 import { sendErrorReply } from './errorReply.js';
-import { createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
+import { auditsOfCurrentRequest, createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
 import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
+import { createAssistantRoutes } from './routes/assistant.js';
+import { createCodingRoutes } from './routes/coding.js';
+import { createDocumentToolRoutes } from './routes/documentTools.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
+  createHospDrgRoutes,
+  createHospInteropRoutes,
   createHospOrgRoutes,
   createHospSecurityRoutes,
 } from './routes/hospital/index.js';
 import { createOperatorRoutes } from './routes/operator.js';
+import { createNoteCheckRoutes } from './routes/noteChecks.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
+import { createNoteTraceRoutes } from './routes/noteTrace.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
 import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createInteropRoutes } from './routes/interop.js';
 import { createSystemRoutes } from './routes/system.js';
 import { createTelemetryRoutes } from './routes/telemetry.js';
+import { createTemplateMarketRoutes } from './routes/templateMarket.js';
+import { createTextAnalysisRoutes } from './routes/textAnalysis.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
 import { createStaticSite, staticOptionsFor } from './staticRoutes.js';
+import { attachStreamHandler } from './streamHandler.js';
 
 const SECURITY_HEADERS: Array<[string, string]> = [
   ['X-Frame-Options', 'SAMEORIGIN'],
@@ -103,6 +122,8 @@ export interface App {
   /** The one collections store and the business backup, for the services and routes that use them. */
   collections: CollectionsStore;
   businessBackup: BusinessBackup;
+  /** Mounts the live-transcription socket on the listening server when it is switched on. */
+  attachStream: (server: Server) => void;
 }
 
 function everyPeriod(ms: number, work: () => void): NodeJS.Timeout {
@@ -123,16 +144,15 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const startedAt = Date.now() - Math.round(process.uptime() * 1000);
   const dataPath = makeDataPath(env);
 
-  const noteExtras = unavailableNoteProviders();
-  const transcriptionExtras = unavailableTranscriptionProviders();
-  let transcriptionProvider = createTranscriptionProvider(config, transcriptionExtras);
-  let noteGenerator = createNoteGenerator(config, noteExtras);
+  let transcriptionProvider = createTranscriptionProvider(config);
+  let noteGenerator = createNoteGenerator(config);
 
   // One crypto vault, so a key is derived once per process however many stores read through it.
   const cryptoVault = createCryptoVault(config);
   const fileVault = createFileVault(config, cryptoVault);
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
   const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
+  const market = createTemplateMarketService({ file: dataPath(`data/${MARKET_FILE_NAME}`) });
   const auditVault = createAuditVault(config);
   // Queued before any write: a crash between an append and its anchor update left the anchor behind.
   void auditVault.recover();
@@ -169,7 +189,14 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const feedbackCallCount: RateMap = new Map();
   const clientErrorCount: RateMap = new Map();
   const analyticsLogCount: RateMap = new Map();
-  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount, clientErrorCount, analyticsLogCount];
+  const marketListWindows: RateMap = new Map();
+  const rateMaps: RateMap[] = [
+    accountCallCount,
+    feedbackCallCount,
+    clientErrorCount,
+    analyticsLogCount,
+    marketListWindows,
+  ];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
   const usage = createUsageService(config);
@@ -181,12 +208,21 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
 
   // Built in full before anything is replaced, so a failing factory leaves the old trio in place.
   const rebuildProviders = () => {
-    const nextTranscription = createTranscriptionProvider(config, transcriptionExtras);
-    const nextNote = createNoteGenerator(config, noteExtras);
+    const nextTranscription = createTranscriptionProvider(config);
+    const nextNote = createNoteGenerator(config);
     transcriptionProvider = nextTranscription;
     noteGenerator = nextNote;
     rezaroService = buildRezaro();
   };
+
+  const evidenceLinker = createEvidenceLinker(config);
+  const emotion = createEmotionTracker(config);
+  const conflicts = createConflictResolver(config);
+
+  // Each loads the DIP catalogue file on first use and keeps it for the life of the process.
+  const dip = createDipService({ config });
+  const dipValidator = createDipValidator({ config });
+  const hostedChat = (cfg: ServerConfig, body: unknown) => resolveHostedChatCompletion(cfg, body);
 
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
@@ -223,16 +259,37 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       analyticsLogCount,
       usageSnapshot: () => usage.snapshot(),
     }),
-    createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
+    createRezaroRoutes({
+      ...deps,
+      getRezaroService,
+      caches,
+      usage,
+      getTemplate: templates.getTemplate,
+      resolveHostedChatCompletion: hostedChat,
+    }),
+    createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
+    createCodingRoutes({ ...deps, dip, dipValidator, usage }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
+    createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
     createNoteReviewRoutes(deps),
+    createNoteCheckRoutes({ ...deps, evidenceLinker }),
+    createNoteTraceRoutes(deps),
+    createDocumentToolRoutes({ ...deps, usage }),
+    createAssistantRoutes({ ...deps, caches, usage, resolveHostedChatCompletion: hostedChat }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
   ];
   const families: RouteFamily[] = [createRouteRunner(routeTables, { config, gates })];
+  const fhirAdapter = createFhirAdapter({ config });
+  const hl7Adapter = createHl7Adapter({ config });
   const hospitalBlock = createHospitalBlock(
-    [createHospOrgRoutes({ org, auditEmit }), createHospSecurityRoutes({ mfa })],
+    [
+      createHospOrgRoutes({ org, auditEmit }),
+      createHospDrgRoutes({ capabilityOf: (key) => (key === 'drg' ? drgCapability() : null) }),
+      createHospInteropRoutes({ fhir: fhirAdapter, hl7: hl7Adapter, auditEmit }),
+      createHospSecurityRoutes({ mfa }),
+    ],
     {
       config,
       gates,
@@ -281,8 +338,15 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   function dispatch(request: RouteRequest): void {
     const { req, res, path } = request;
     // A refusal thrown before the body was read drains it and closes the connection.
-    const fail = (error: unknown) =>
-      void replyAfterDrain(req, res, () => sendErrorReply(res, error, request.method, request.target));
+    const fail = (error: unknown) => {
+      const reply = () =>
+        replyAfterDrain(req, res, () =>
+          sendErrorReply(res, error, request.method, request.target, () => configSecrets(config)),
+        );
+      // A refusal that was audited goes out once its record is on disk, like any other reply.
+      const audits = auditsOfCurrentRequest();
+      void (audits ? audits.then(reply) : reply());
+    };
     try {
       for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
       if (path === '/hospital-admin' || path === '/hospital-admin.html') {
@@ -316,7 +380,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       res.setHeader('Connection', 'close');
     } else {
       unanswered.add(res);
-      res.once('close', forget);
+      res.on('close', forget);
     }
     capUnreadBody(req, res);
     const method = req.method ?? 'GET';
@@ -349,5 +413,12 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
     collections,
     businessBackup,
+    attachStream: (server) => {
+      const streamAudit = createAuditLogger(config);
+      attachStreamHandler(server, config, {
+        authenticate: (token) => accounts.authenticate(token),
+        audit: (event) => streamAudit.log(event),
+      });
+    },
   };
 }

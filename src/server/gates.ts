@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import { type ErrorCatalog, raise } from '../util/errors.js';
 import { jsonResponse, replyAfterDrain } from '../util/http.js';
-import { currentRequestId } from '../util/requestContext.js';
+import { currentRequestContext, type RequestContext } from '../util/requestContext.js';
 import type { AuditEvent, Gates, RequestIdentity } from './routes/types.js';
 
 export const WWW_AUTHENTICATE = 'Bearer realm="Palvenna"';
@@ -180,8 +180,9 @@ export function createAuditEmit(vault: AuditSink | null): (event: AuditEvent) =>
   return function auditEmit(event) {
     if (!vault) return DONE;
     try {
+      const context = currentRequestContext();
       const full: AuditEvent = {
-        requestId: currentRequestId() ?? undefined,
+        requestId: context?.requestId,
         actor: event.actor || 'system',
         action: event.action,
         result: event.result || 'ok',
@@ -192,10 +193,12 @@ export function createAuditEmit(vault: AuditSink | null): (event: AuditEvent) =>
       };
       const pending = vault.log(full);
       if (pending && typeof (pending as Promise<unknown>).then === 'function') {
-        return (pending as Promise<unknown>).then(
+        const written = (pending as Promise<unknown>).then(
           () => undefined,
           () => undefined,
         );
+        if (context) awaitedByReply(context).push(written);
+        return written;
       }
     } catch {
       // an audit failure never fails the operation that caused it
@@ -205,3 +208,34 @@ export function createAuditEmit(vault: AuditSink | null): (event: AuditEvent) =>
 }
 
 const DONE: Promise<void> = Promise.resolve();
+
+/** Audit writes a request started; its reply goes out only once they are on disk. */
+const auditsByRequest = new WeakMap<RequestContext, Promise<void>[]>();
+
+/** Requests with audit writes not yet taken by their reply; while none, a reply looks nothing up. */
+let requestsWithAudits = 0;
+
+function awaitedByReply(context: RequestContext): Promise<void>[] {
+  let list = auditsByRequest.get(context);
+  if (!list) {
+    list = [];
+    auditsByRequest.set(context, list);
+    requestsWithAudits += 1;
+  }
+  return list;
+}
+
+/**
+ * Settles when every audit record the current request has emitted so far is on disk (or refused);
+ * null when it emitted none, so that a reply without audit costs no promise. An action is therefore
+ * acknowledged only after its record exists, whichever service emitted it.
+ */
+export function auditsOfCurrentRequest(): Promise<void> | null {
+  if (requestsWithAudits === 0) return null;
+  const context = currentRequestContext();
+  const list = context ? auditsByRequest.get(context) : undefined;
+  if (!context || !list) return null;
+  auditsByRequest.delete(context);
+  requestsWithAudits -= 1;
+  return Promise.all(list).then(() => undefined);
+}

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.js';
 import { jsonResponse, readJsonBody, readRawBody, replyAfterDrain, sendJsonBytes } from '../util/http.js';
-import { extractBearerToken, WWW_AUTHENTICATE } from './gates.js';
+import { auditsOfCurrentRequest, extractBearerToken, WWW_AUTHENTICATE } from './gates.js';
 import type { Gates, HospSession, RequestIdentity, RouteFamily, RouteRequest } from './routes/types.js';
 
 /**
@@ -200,9 +200,20 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
     return best ? { row: best.row, params: best.row.match === 'pattern' ? params : {} } : null;
   }
 
-  /** A row that reads no body answers only after an unread body was drained, on a closing connection. */
-  function answer(req: IncomingMessage, res: ServerResponse, value: unknown): void | Promise<void> {
-    return replyAfterDrain(req, res, () => writeReply(res, value));
+  /**
+   * Writes a handler's reply once the audit records it emitted are on disk. A row that reads no body
+   * answers only after an unread body was drained, on a closing connection.
+   */
+  function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    value: unknown,
+    drain = true,
+  ): void | Promise<void> {
+    const write = () =>
+      drain ? replyAfterDrain(req, res, () => writeReply(res, value)) : writeReply(res, value);
+    const audits = auditsOfCurrentRequest();
+    return audits ? audits.then(write) : write();
   }
 
   async function readBody(req: IncomingMessage, body: RouteBody): Promise<unknown> {
@@ -224,6 +235,7 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
       if ('denied' in outcome) {
         res.setHeader('WWW-Authenticate', WWW_AUTHENTICATE);
         const { status, message } = outcome.denied;
+        await auditsOfCurrentRequest(); // a refused grant is audited before it is answered
         await replyAfterDrain(req, res, () => jsonResponse(res, status, { error: message }));
         return;
       }
@@ -242,7 +254,7 @@ export function createRouteRunner(tables: readonly RouteTable[], deps: RouteRunn
       return;
     }
     const value = await row.handle(call);
-    await (row.body ? writeReply(res, value) : answer(req, res, value));
+    await answer(req, res, value, !row.body);
   }
 
   return function routeTables(request) {

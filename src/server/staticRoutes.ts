@@ -98,6 +98,7 @@ export const STATIC_FILE_ROUTES: readonly StaticFileRoute[] = [
   { path: '/changelog', file: 'public/changelog.html', note: 'change-log page' },
   { path: '/changelog.js', file: 'public/changelog.js', note: 'change-log page script' },
   { path: '/admin', file: 'public/admin.html', note: 'operator console' },
+  { path: '/admin-console.js', file: 'public/admin-console.js', note: "the operator console's own script" },
   { path: '/settings', file: 'public/settings.html', when: 'enableSettingsUi', note: 'settings page' },
   {
     path: '/settings.js',

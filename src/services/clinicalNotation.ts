@@ -187,6 +187,27 @@ function unitWordFollows(text: string, at: number): boolean {
   return false;
 }
 
+// Counted dose forms that take a spoken half: 半片, 一片半, 两粒半.
+const HALF_MEASURE_WORDS = new Set(['片', '粒', '袋', '支', '丸', '包', '颗', '瓶']);
+const ASCII_DIGIT_RE = /[0-9]/;
+const CANDIDATE_RE = /[零〇一二三四五六七八九十百千半点两]/g;
+
+/** 点五毫克, 点一二五克: a spoken decimal whose leading zero was left out, only before a unit. */
+function bareDecimalAt(source: string, at: number): { end: number; digits: string } | null {
+  if (source[at] !== '点' || ASCII_DIGIT_RE.test(source[at - 1] ?? '')) return null;
+  let end = at + 1;
+  let digits = '';
+  while (end < source.length) {
+    const d = digitOf(source[end]);
+    if (d === undefined) break;
+    digits += String(d);
+    end += 1;
+  }
+  if (!digits) return null;
+  const measured = unitWordFollows(source, end) || HALF_MEASURE_WORDS.has(source[end] ?? '');
+  return measured ? { end, digits } : null;
+}
+
 /** Turns Chinese numerals in running text into Arabic digits, in one left-to-right pass. */
 export function normalizeChineseNumbers(text?: unknown): string {
   const source = text === undefined || text === null ? '' : String(text);
@@ -194,13 +215,50 @@ export function normalizeChineseNumbers(text?: unknown): string {
   let copiedTo = 0;
   let i = 0;
   while (i < source.length) {
-    if (!isNumeral(source[i])) {
+    // Jump to the next character that can start a conversion: most of a note is other text.
+    CANDIDATE_RE.lastIndex = i;
+    const next = CANDIDATE_RE.exec(source);
+    if (!next) break;
+    i = next.index;
+    const ch = source[i];
+    if (ch === '半' && HALF_MEASURE_WORDS.has(source[i + 1] ?? '')) {
+      out += `${source.slice(copiedTo, i)}0.5`;
+      copiedTo = i + 1;
+      i += 1;
+      continue;
+    }
+    if (ch === '点') {
+      const bare = bareDecimalAt(source, i);
+      if (bare) {
+        out += `${source.slice(copiedTo, i)}0.${bare.digits}`;
+        copiedTo = bare.end;
+        i = bare.end;
+        continue;
+      }
+    }
+    if (ch === '两' && HALF_MEASURE_WORDS.has(source[i + 1] ?? '') && source[i + 2] === '半') {
+      out += `${source.slice(copiedTo, i)}2.5${source[i + 1]}`;
+      copiedTo = i + 3;
+      i += 3;
+      continue;
+    }
+    if (!isNumeral(ch)) {
       i += 1;
       continue;
     }
     let runEnd = i + 1;
     while (runEnd < source.length && isNumeral(source[runEnd])) runEnd += 1;
     const run = source.slice(i, runEnd);
+    const measure = source[runEnd] ?? '';
+    if (HALF_MEASURE_WORDS.has(measure) && source[runEnd + 1] === '半') {
+      const whole = chineseNumberToInt(run);
+      if (whole !== null) {
+        out += `${source.slice(copiedTo, i)}${whole}.5${measure}`;
+        copiedTo = runEnd + 2;
+        i = runEnd + 2;
+        continue;
+      }
+    }
     const tail = tailAt(source, runEnd);
     const convertible = run.length >= 2 || tail !== null || unitWordFollows(source, runEnd);
     if (!convertible) {

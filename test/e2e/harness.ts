@@ -2,7 +2,7 @@
 // Page tests run a private build of the site and a real server process in headless Chromium.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +63,8 @@ export async function startSite(env: Record<string, string> = {}): Promise<SiteU
     env: { ...process.env, BUILD_OUT: buildDir },
     stdio: 'ignore',
   });
+  // The built server resolves its runtime packages (ws) as an installed one does.
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(buildDir, 'node_modules'), 'dir');
   const server = await spawnServer(env, { cwd: buildDir, entry: path.join(buildDir, 'src/index.js') });
   if (!server.output().includes('listening on')) {
     throw new Error(`server did not start:\n${server.output()}`);

@@ -38,7 +38,9 @@ describe.skipIf(!enabled)('public pages in Chromium', () => {
   it('home page: reveals sections as they scroll into view, and the rest 800 ms after load', async () => {
     const { page, context, errors } = await newPage();
     // A frozen clock holds the 800 ms fallback back, so what becomes visible here is the observer's doing.
-    await context.clock.install();
+    await context.clock.install({ time: new Date('2026-12-22T08:00:00Z') });
+    // Paused, the clock moves only when the test runs it on, however slowly the page loads.
+    await context.clock.pauseAt(new Date('2026-12-22T08:00:01Z'));
     await page.goto(`${site.server.base}/`);
     expect(await page.title()).toBe('TavrinAI医疗系统 · 让病历自己写好');
     expect(await page.$eval('html', (root) => root.classList.contains('js'))).toBe(true);
@@ -155,5 +157,37 @@ describe.skipIf(!enabled)('public pages in Chromium', () => {
       () => document.getElementById('changelog-versions')?.textContent !== '正在加载更新日志…',
     );
     expect(await page.textContent('#changelog-versions')).toBe('更新日志加载失败，请刷新重试。');
+  });
+
+  it('feature overview and pilot form: their groups, and the print button hidden in print', async () => {
+    const { page, errors } = await newPage();
+    await page.goto(`${site.server.base}/features.html`);
+    expect(await page.title()).toBe('功能总览 · TavrinAI医疗系统');
+    const groups = await page.$$eval('h2', (nodes) =>
+      nodes.map((node) => [node.textContent, node.nextElementSibling?.querySelectorAll('article').length]),
+    );
+    expect(groups).toEqual([
+      ['🎙 录入与生成', 6],
+      ['🛡 质量与安全', 4],
+      ['🏥 出院墙之外', 6],
+      ['📋 公卫随访管理', 4],
+    ]);
+    await page.waitForFunction(() =>
+      document.querySelector('.site-footer')?.classList.contains('is-visible'),
+    );
+
+    await page.goto(`${site.server.base}/pilot-form.html`);
+    expect(await page.title()).toBe('试用一周记录表 · TavrinAI医疗系统');
+    expect(await page.isVisible('text=🖨 打印本表（A4 一页）')).toBe(true);
+    await page.emulateMedia({ media: 'print' });
+    expect(await page.isVisible('text=🖨 打印本表（A4 一页）')).toBe(false);
+    expect(await page.$$eval('h2', (nodes) => nodes.map((node) => node.textContent))).toEqual([
+      '一、每天用量',
+      '二、语音指令',
+      '三、患者扫码预问诊',
+      '四、医患分角色',
+      '五、开放题',
+    ]);
+    expect(errors).toEqual([]);
   });
 });

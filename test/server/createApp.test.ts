@@ -95,14 +95,17 @@ describe('request pipeline', () => {
     expect((await fetch(`${t.base}/health`, { method: 'HEAD' })).status).toBe(404);
   });
 
-  it('starts in every mode, answering a provider without a connector with a plain 503', async () => {
+  it('starts in api mode, where the keyless OpenAI transcription answers its placeholder', async () => {
     t = await startTestApp({ REZARO_MODE: 'api' });
     const res = await fetch(`${t.base}/v1/tranrezaro`, {
       method: 'POST',
       body: JSON.stringify({ audioBase64: Buffer.from('RIFF0000WAVE').toString('base64') }),
     });
-    expect(res.status).toBe(503);
-    expect((await readJson(res)).code).toBe('transcription_provider_unavailable');
+    expect(res.status).toBe(200);
+    expect(await readJson(res)).toMatchObject({
+      provider: 'openai',
+      transcript: '[openai provider not configured] Set OPENAI_API_KEY to enable API transcription.',
+    });
   });
 
   it('lists the provider catalogue without revealing keys', async () => {

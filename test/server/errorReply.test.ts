@@ -17,7 +17,7 @@ const THROWN: Record<string, () => unknown> = {
 
 let base = '';
 const server = createServer((req, res) => {
-  const name = (req.url ?? '/').slice(1);
+  const name = (req.url ?? '/').slice(1).split('?')[0] ?? '';
   sendErrorReply(res, THROWN[name]?.(), req.method ?? 'GET', req.url ?? '/');
 });
 beforeAll(async () => {
@@ -61,6 +61,13 @@ describe('error reply', () => {
     } else {
       expect(log).not.toHaveBeenCalled();
     }
+    log.mockRestore();
+  });
+
+  it('keeps the query out of the 500 log line', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await fetch(`${base}/plain500?token=acc_secret`);
+    expect(String(log.mock.calls[0]?.[0])).toBe('[http] GET /plain500 -> 500:');
     log.mockRestore();
   });
 });

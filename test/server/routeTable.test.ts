@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRouteRunner, jsonReply, type RouteTable } from '../../src/server/routeTable.js';
+import {
+  createRouteRunner,
+  jsonReply,
+  type HospitalGateway,
+  type RouteTable,
+} from '../../src/server/routeTable.js';
 import { HttpError } from '../../src/util/http.js';
 import { serveRoutes, testConfig, testGates, type Harness } from '../support/routeHarness.js';
 
@@ -143,5 +148,53 @@ describe('route runner', () => {
     const result = run({ req: {} as never, res: res as never, method: 'GET', target: '/a', path: '/a' });
     expect(result).toBe(true);
     expect(JSON.parse(String(written[0]))).toEqual({ row: 'a-target' });
+  });
+});
+
+describe('hospital gates in the runner', () => {
+  const gateway: HospitalGateway = {
+    pass(gate, req) {
+      if (req.headers['x-member'] !== 'yes')
+        return { denied: { status: 403, message: '拒绝：' + gate.hospital } };
+      return { session: { auth: { username: 'doc' }, scope: null } };
+    },
+  };
+  const rows: RouteTable = [
+    {
+      method: 'POST',
+      path: '/h',
+      match: 'path',
+      gate: { hospital: 'roles', roles: ['hospital_admin'], message: 'x' },
+      body: { read: 'json', cap: 16 },
+      handle: ({ session, body }) => ({ who: session?.auth.username, body }),
+    },
+  ];
+
+  it('writes the refusal with the challenge header before the body, and hands the session on', async () => {
+    const harness = await serveRoutes(rows, { config, gates, hospital: gateway });
+    try {
+      const big = JSON.stringify({ a: 'x'.repeat(100) });
+      const refused = await fetch(harness.baseUrl + '/h', { method: 'POST', body: big });
+      expect(refused.status).toBe(403);
+      expect(refused.headers.get('www-authenticate')).toBe('Bearer realm="Palvenna"');
+      expect(await refused.json()).toEqual({ error: '拒绝：roles' });
+      const passed = await fetch(harness.baseUrl + '/h?q=1', {
+        method: 'POST',
+        body: '{"a":1}',
+        headers: { 'x-member': 'yes' },
+      });
+      expect(await passed.json()).toEqual({ who: 'doc', body: { a: 1 } });
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it('fails a hospital row loudly when no gateway was given', async () => {
+    const harness = await serveRoutes(rows, { config, gates });
+    try {
+      expect((await fetch(harness.baseUrl + '/h', { method: 'POST' })).status).toBe(500);
+    } finally {
+      await harness.close();
+    }
   });
 });

@@ -124,3 +124,27 @@ describe('pattern fragments', () => {
     for (const text of rejected) expect(re.test(text)).toBe(false);
   });
 });
+
+describe('spoken doses', () => {
+  it.each([
+    ['零点五毫克', '0.5毫克'],
+    ['地高辛点一二五毫克', '地高辛0.125毫克'],
+    ['点五克', '0.5克'],
+    ['零点一二五毫克', '0.125毫克'],
+    ['零点四五克', '0.45克'],
+    ['一点五片', '1.5片'],
+    ['呋塞米半片', '呋塞米0.5片'],
+    ['螺内酯两片半', '螺内酯2.5片'],
+    ['一片半', '1.5片'],
+    ['三粒半', '3.5粒'],
+    ['体温三十八度五', '体温38.5度'],
+    ['血钾二点八', '血钾2.8'],
+  ])('%s → %s', (input, expected) => {
+    expect(normalizeChineseNumbers(input)).toBe(expected);
+  });
+
+  // A half needs a counted form after it, a bare 点 a unit: 点五 alone may be a time of day.
+  it.each(['半年前', '一半', '两片', '几点', '点头', '点五', '3点'])('leaves %s as it was', (input) => {
+    expect(normalizeChineseNumbers(input)).toBe(input);
+  });
+});

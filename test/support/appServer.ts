@@ -29,6 +29,7 @@ export async function startTestApp(
     raiseTermination: options.raiseTermination ?? (() => undefined),
   });
   const server = createServer(app.handler);
+  app.attachStream(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

@@ -7,3 +7,15 @@ export function caught(operation: () => unknown): { statusCode?: number; code?: 
   }
   throw new Error('expected a failure');
 }
+
+/** Awaits an operation that must fail and returns what it failed with. */
+export async function rejection(
+  promise: Promise<unknown>,
+): Promise<Error & { statusCode?: number; code?: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error & { statusCode?: number; code?: string };
+  }
+  throw new Error('expected a failure');
+}

@@ -9,6 +9,8 @@ export interface RecordedRequest {
   /** Names and values as sent, duplicates kept. */
   rawHeaders: string[];
   text: string;
+  /** The body as received, for binary and multipart uploads. */
+  raw: Buffer;
   json: unknown;
   at: number;
 }
@@ -39,7 +41,8 @@ export async function startFakeUpstream(
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
+      const raw = Buffer.concat(chunks);
+      const text = raw.toString('utf8');
       let json: unknown = null;
       try {
         json = JSON.parse(text);
@@ -52,6 +55,7 @@ export async function startFakeUpstream(
         headers: req.headers,
         rawHeaders: req.rawHeaders,
         text,
+        raw,
         json,
         at: Date.now(),
       };

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
 import { sendErrorReply } from '../../src/server/errorReply.js';
-import { createRouteRunner, type RouteTable } from '../../src/server/routeTable.js';
+import { createRouteRunner, type RouteRunnerDeps, type RouteTable } from '../../src/server/routeTable.js';
 import type { Gates, RequestIdentity } from '../../src/server/routes/types.js';
 import { HttpError, jsonResponse } from '../../src/util/http.js';
 
@@ -54,10 +54,7 @@ export function testConfig(env: Record<string, string> = {}): ServerConfig {
 }
 
 /** Serves route tables through the real runner and error reply, as the dispatcher does. */
-export async function serveRoutes(
-  table: RouteTable,
-  deps: { config: ServerConfig; gates: Gates },
-): Promise<Harness> {
+export async function serveRoutes(table: RouteTable, deps: RouteRunnerDeps): Promise<Harness> {
   const run = createRouteRunner([table], deps);
   const server = createServer((req, res) => {
     const method = req.method ?? 'GET';

@@ -1,4 +1,8 @@
 import type { ServerConfig } from '../../config.js';
+import { createAnthropicNoteGenerator } from './anthropicProvider.js';
+import { createBergetNoteGenerator } from './bergetProvider.js';
+import { createCliNoteGenerator } from './cliProvider.js';
+import { createGeminiNoteGenerator } from './geminiProvider.js';
 import { createMockNoteGenerator } from './mockProvider.js';
 import { createOllamaNoteGenerator } from './ollamaProvider.js';
 import { createOpenAiNoteGenerator } from './openAiProvider.js';
@@ -21,13 +25,14 @@ export const NOTE_PROVIDER_IDS: readonly string[] = [
 const BUILT_IN: Record<string, NoteGeneratorFactory> = {
   mock: () => createMockNoteGenerator(),
   openai: (config) => createOpenAiNoteGenerator(config),
+  berget: (config) => createBergetNoteGenerator(config),
   ollama: (config) => createOllamaNoteGenerator(config),
+  anthropic: (config) => createAnthropicNoteGenerator(config),
+  gemini: (config) => createGeminiNoteGenerator(config),
+  cli: (config) => createCliNoteGenerator(config),
 };
 
-/**
- * The id is compared exactly. `extra` carries the constructors of the providers that live in their
- * own modules (berget, anthropic, gemini, cli), keyed by id.
- */
+/** The id is compared exactly. `extra` replaces a constructor by id (tests, stand-ins). */
 export function createNoteGenerator(
   config: ServerConfig,
   extra: Partial<Record<string, NoteGeneratorFactory>> = {},

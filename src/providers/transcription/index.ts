@@ -1,5 +1,11 @@
 import type { ServerConfig } from '../../config.js';
+import { createBergetTranscriptionProvider } from './bergetProvider.js';
+import { createDashscopeTranscriptionProvider } from './dashscopeProvider.js';
+import { createDeepgramTranscriptionProvider } from './deepgramProvider.js';
+import { createGoogleSpeechTranscriptionProvider } from './googleProvider.js';
+import { createCliTranscriptionProvider, createWhisperCppTranscriptionProvider } from './localCommand.js';
 import { createMockTranscriptionProvider } from './mockProvider.js';
+import { createOpenAiTranscriptionProvider } from './openAiProvider.js';
 import type { TranscriptionProvider } from './record.js';
 
 export * from './record.js';
@@ -22,12 +28,23 @@ export const TRANSCRIPTION_PROVIDER_IDS: readonly string[] = [
 
 const BUILT_IN: Record<string, TranscriptionProviderFactory> = {
   mock: () => createMockTranscriptionProvider(),
+  openai: (config) => createOpenAiTranscriptionProvider(config),
+  dashscope: (config) => createDashscopeTranscriptionProvider(config),
+  'whisper.cpp': (config) => createWhisperCppTranscriptionProvider(config, 'whisper.cpp'),
+  'faster-whisper': (config) => createWhisperCppTranscriptionProvider(config, 'faster-whisper'),
+  // The in-process module and its library are loaded only when this provider is first used.
+  'whisper-onnx': (config) =>
+    createLazyTranscriptionProvider('whisper-onnx', async () => {
+      const { createWhisperOnnxTranscriptionProvider } = await import('./whisperOnnxProvider.js');
+      return createWhisperOnnxTranscriptionProvider(config);
+    }),
+  deepgram: (config) => createDeepgramTranscriptionProvider(config),
+  google: (config) => createGoogleSpeechTranscriptionProvider(config),
+  berget: (config) => createBergetTranscriptionProvider(config),
+  cli: (config) => createCliTranscriptionProvider(config),
 };
 
-/**
- * `extra` carries the constructors of the providers that live in their own modules, keyed by id;
- * an id without a constructor cannot be served.
- */
+/** `extra` replaces a constructor by id (tests, stand-ins). */
 export function createTranscriptionProvider(
   config: ServerConfig,
   extra: Partial<Record<string, TranscriptionProviderFactory>> = {},

@@ -1,4 +1,9 @@
-import type { AccountService, AccountTemplates, MfaService } from '../../services/identity/index.js';
+import {
+  MFA_ERRORS,
+  type AccountService,
+  type AccountTemplates,
+  type MfaService,
+} from '../../services/identity/index.js';
 import { type ErrorCatalog, raise } from '../../util/errors.js';
 import { HttpError, asRecord } from '../../util/http.js';
 import { extractBearerToken } from '../gates.js';
@@ -17,11 +22,11 @@ export interface AccountRouteDeps extends RouteDeps {
 
 const CREDENTIALS_BODY = { read: 'json', cap: 4096 } as const;
 const CHANGE_PASSWORD_BODY = { read: 'json', cap: 1024 } as const;
+const TEMPLATE_BODY = { read: 'json', cap: 8192 } as const;
+const SMALL_BODY = { read: 'json', cap: 1024 } as const;
 export const ACCOUNT_ROUTE_ERRORS = {
   sessionExpired: { status: 401, message: '登录状态已失效，请重新登录。', code: 'account_invalid' },
 } as const satisfies ErrorCatalog;
-const TEMPLATE_BODY = { read: 'json', cap: 8192 } as const;
-const SMALL_BODY = { read: 'json', cap: 1024 } as const;
 const MFA_PROMPT = '请输入认证器中的 6 位动态验证码。';
 
 const bodyOf = (call: RouteCall): Record<string, unknown> => asRecord(call.body) ?? {};
@@ -81,14 +86,14 @@ export function createAccountRoutes(deps: AccountRouteDeps): RouteTable {
       gate: 'open',
       body: CREDENTIALS_BODY,
       handle: async (call) => {
-        if (!mfa) throw new HttpError(401, '登录挑战无效或已过期，请重新登录。', 'mfa_challenge_invalid');
+        if (!mfa) throw raise(MFA_ERRORS.challengeInvalid);
         const body = bodyOf(call);
         const username = mfa.consumeChallenge(body.challenge);
         const recoveryCode = text(body.recoveryCode);
         if (recoveryCode.trim()) await mfa.consumeRecoveryCode({ username, code: recoveryCode });
         else await mfa.verifyLogin({ username, token: body.token });
         const session = await accounts.issueSessionFor(username);
-        auditEmit({
+        await auditEmit({
           actor: session.username,
           action: 'auth.login.mfa',
           result: 'ok',

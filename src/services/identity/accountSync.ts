@@ -1,5 +1,5 @@
 import type { ErrorCatalog } from '../../util/errors.js';
-import { raise } from '../../util/errors.js';
+import { raise, raiseWith } from '../../util/errors.js';
 import type { AccountRecord, AccountService } from './accountService.js';
 
 /** Each box's cap in bytes of its compact JSON text. */
@@ -16,7 +16,7 @@ export const SYNC_MAX_BYTES = 240000;
 export const SYNC_ERRORS = {
   sessionExpired: { status: 401, message: '登录状态已失效，请重新登录后再同步。' },
   unknownKey: { status: 400, message: '这项数据不支持随账号同步。' },
-  tooLarge: { status: 413, message: '这项数据太大了。请先清理一部分再同步。' },
+  tooLarge: { status: 413, message: '这项数据太大了（{size}KB，上限 {cap}KB）。请先清理一部分再同步。' },
   full: { status: 413, message: '账号同步空间已满，请先清理不再需要的数据。' },
 } as const satisfies ErrorCatalog;
 
@@ -99,10 +99,7 @@ export function createAccountSync(accounts: AccountService, now: () => number = 
     if (cap === undefined) throw raise(SYNC_ERRORS.unknownKey);
     const bytes = syncValueBytes(value);
     if (bytes > cap) {
-      throw raise(
-        SYNC_ERRORS.tooLarge,
-        `这项数据太大了（${kb(bytes)}KB，上限 ${kb(cap)}KB）。请先清理一部分再同步。`,
-      );
+      throw raiseWith(SYNC_ERRORS.tooLarge, { size: String(kb(bytes)), cap: String(kb(cap)) });
     }
     const state = accounts.loadState();
     const record = state.accounts[auth.username];

@@ -7,3 +7,4 @@ export * from './accessPolicy.js';
 export * from './orgService.js';
 export * from './twoFactor.js';
 export * from './mfaService.js';
+export * from './bootstrap.js';

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { ErrorCatalog } from '../../util/errors.js';
-import { raise } from '../../util/errors.js';
+import { raise, raiseWith } from '../../util/errors.js';
 import { createFileVault, createJsonFileStore, type CryptoVault } from '../stores/index.js';
 import { generateSecret, provisioningUri, verifyTokenAt, TOTP_DEFAULT_ISSUER } from './twoFactor.js';
 
@@ -53,7 +53,7 @@ export const MFA_ERRORS = {
   },
   challengeReused: { status: 409, message: '登录挑战已被使用，请重新登录。', code: 'mfa_challenge_reused' },
   challengeExpired: { status: 401, message: '登录挑战已过期，请重新登录。', code: 'mfa_challenge_expired' },
-  unhealthy: { status: 503, message: '双因子数据文件损坏：', code: 'mfa_store_unhealthy' },
+  unhealthy: { status: 503, message: '双因子数据文件损坏：{file}', code: 'mfa_store_unhealthy' },
 } as const satisfies ErrorCatalog;
 
 export const MFA_NOTES = {
@@ -144,7 +144,7 @@ export function createMfaService(options: MfaServiceOptions) {
     empty: emptyState,
     parse: parseState,
     healOnGoodRead: true,
-    unhealthyError: () => raise(MFA_ERRORS.unhealthy, MFA_ERRORS.unhealthy.message + file),
+    unhealthyError: () => raiseWith(MFA_ERRORS.unhealthy, { file }),
   });
   const challenges = new Map<string, { username: string; expiresAt: number; used: boolean }>();
   const failures = new Map<string, { count: number; resetAt: number }>();
@@ -160,7 +160,7 @@ export function createMfaService(options: MfaServiceOptions) {
   function load(): MfaState {
     const result = store.read();
     if (result.status === 'unreadable' || result.status === 'invalid') {
-      throw raise(MFA_ERRORS.unhealthy, MFA_ERRORS.unhealthy.message + file);
+      throw raiseWith(MFA_ERRORS.unhealthy, { file });
     }
     return result.value;
   }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { ErrorCatalog } from '../../util/errors.js';
-import { raise } from '../../util/errors.js';
+import type { ErrorCatalog, ErrorEntry } from '../../util/errors.js';
+import { raiseWith } from '../../util/errors.js';
 import { createFileVault, createJsonFileStore, type FileVault } from '../stores/index.js';
 import { ADMIN_ROLES, ROLES, ROLE_LABELS, ROLE_RANK, isRole, type RoleId } from './roleConstants.js';
+import { ACCOUNT_ADMIN_ERRORS } from './accountAdmin.js';
 import {
   checkRoleGrant,
   enforce,
@@ -46,24 +47,28 @@ export interface OrgState {
 }
 
 export const ORG_ERRORS = {
-  hospitalName: { status: 400, message: '医院名称不能为空。', code: 'org_error' },
-  noHospital: { status: 404, message: '所属医院不存在。', code: 'org_error' },
-  departmentName: { status: 400, message: '科室名称不能为空。', code: 'org_error' },
-  adminsOnly: { status: 403, message: '仅管理员可创建科室。', code: 'org_error' },
-  otherHospitalDepartment: { status: 403, message: '越权：不能在其他医院创建科室。', code: 'org_error' },
-  badRole: { status: 400, message: '无效的角色。', code: 'org_error' },
-  noDepartment: { status: 404, message: '所属科室不存在。', code: 'org_error' },
-  foreignDepartment: { status: 400, message: '科室不属于该医院。', code: 'org_error' },
-  needUsername: { status: 400, message: '需要 username。', code: 'org_error' },
-  noAccount: { status: 404, message: '账号不存在，请先注册账号再分配权限。', code: 'org_error' },
-  notMember: { status: 404, message: '该成员未加入任何组织。', code: 'org_error' },
+  hospitalName: { status: 400, message: '医院名称不能为空。' },
+  noHospital: { status: 404, message: '所属医院不存在。' },
+  departmentName: { status: 400, message: '科室名称不能为空。' },
+  adminsOnly: { status: 403, message: '仅管理员可创建科室。' },
+  otherHospitalDepartment: { status: 403, message: '越权：不能在其他医院创建科室。' },
+  badRole: { status: 400, message: '无效的角色。' },
+  noDepartment: { status: 404, message: '所属科室不存在。' },
+  foreignDepartment: { status: 400, message: '科室不属于该医院。' },
+  noAccount: { status: 404, message: '账号不存在，请先注册账号再分配权限。' },
+  notMember: { status: 404, message: '该成员未加入任何组织。' },
   selfRemoval: { status: 403, message: '不能移除自己。', code: 'self_removal' },
   unhealthy: {
     status: 503,
-    message: '组织架构数据文件损坏，请联系管理员检查备份：',
+    message: '组织架构数据文件损坏，请联系管理员检查备份：{file}',
     code: 'org_store_unhealthy',
   },
 } as const satisfies ErrorCatalog;
+
+/** Refusals of the service itself share one code whatever their status. */
+function raise(entry: ErrorEntry): Error {
+  return raiseWith(entry, {}, entry.code ?? 'org_error');
+}
 
 type OrgAudit = (event: {
   actor: string;
@@ -131,7 +136,7 @@ export function createOrgService(options: OrgServiceOptions) {
     empty: emptyState,
     parse: parseState,
     healOnGoodRead: true,
-    unhealthyError: () => raise(ORG_ERRORS.unhealthy, ORG_ERRORS.unhealthy.message + file),
+    unhealthyError: () => raiseWith(ORG_ERRORS.unhealthy, { file }),
   });
   const audit: OrgAudit = (event) => {
     try {
@@ -145,7 +150,7 @@ export function createOrgService(options: OrgServiceOptions) {
   function load(): OrgState {
     const result = store.read();
     if (result.status === 'unreadable' || result.status === 'invalid') {
-      throw raise(ORG_ERRORS.unhealthy, ORG_ERRORS.unhealthy.message + file);
+      throw raiseWith(ORG_ERRORS.unhealthy, { file });
     }
     return result.value;
   }
@@ -282,7 +287,7 @@ export function createOrgService(options: OrgServiceOptions) {
 
   function assignMember(input: BindingInput & { actorScope?: ActorScope | null }): Promise<MemberRecord> {
     const username = text(input.username).trim();
-    if (!username) return Promise.reject(raise(ORG_ERRORS.needUsername));
+    if (!username) return Promise.reject(raise(ACCOUNT_ADMIN_ERRORS.needUsername));
     let scope: ActorScope;
     try {
       scope = requireActorScope(input.actorScope, 'orgService.assignMember');
@@ -322,7 +327,7 @@ export function createOrgService(options: OrgServiceOptions) {
   /** The trusted road for the first members: no grant check, no account check. */
   function seedMember(input: BindingInput & { createdBy?: unknown }): Promise<MemberRecord> {
     const username = text(input.username).trim();
-    if (!username) return Promise.reject(raise(ORG_ERRORS.needUsername));
+    if (!username) return Promise.reject(raise(ACCOUNT_ADMIN_ERRORS.needUsername));
     const department = text(input.departmentId).trim() || null;
     return change((state) => {
       checkIntegrity(state, text(input.hospitalId), department, text(input.role).trim());

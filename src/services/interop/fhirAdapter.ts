@@ -193,8 +193,7 @@ export function createFhirAdapter(options: FhirAdapterOptions) {
   const rawOutDir = config.fhir.outDir || 'data/fhir-out';
   const outDir = path.resolve(rawOutDir);
   // A bad directory disables the demo file transport only; the server still starts.
-  const outDirOk = isInsideAllowedDataRoot(outDir);
-  if (!outDirOk) console.error(`[fhir] ${OUT_DIR_INVALID_MESSAGE} ${rawOutDir}`);
+  if (!isInsideAllowedDataRoot(outDir)) console.error(`[fhir] ${OUT_DIR_INVALID_MESSAGE} ${rawOutDir}`);
 
   function toPatient(note: unknown, options: { patientRef?: string } = {}) {
     const { patient } = interopParts(note);
@@ -427,7 +426,7 @@ export function createFhirAdapter(options: FhirAdapterOptions) {
       name: 'mock-his-file',
       mode: 'demo',
       async send(bundle) {
-        if (!outDirOk) throw raise(FHIR_ERRORS.outDirInvalid);
+        if (!isInsideAllowedDataRoot(outDir)) throw raise(FHIR_ERRORS.outDirInvalid);
         mkdirSync(outDir, { recursive: true });
         counter += 1;
         const stamp = now().toISOString().replace(/[:.]/g, '-');

@@ -124,12 +124,22 @@ const BRACKET_SHAPE_RE = new RegExp(
   `^${NUMBERING}[【[]\\s*([^\\s【】[\\]][^【】[\\]]{1,13}?)\\s*[】\\]]\\s*([\\s\\S]*)$`,
 );
 
-function sectionOfToken(token: string): SectionDef | null {
+// A heading written with spaces between its characters (现 病 史) is that heading.
+const CJK_SPACING_RE = /(?<=[^\x00-\x7f])\s+(?=[^\x00-\x7f])/g;
+
+function matchToken(token: string): SectionDef | null {
   for (const matcher of TOKEN_MATCHERS) {
     if (matcher.begins.test(token) || matcher.inside?.test(token) || matcher.ends.test(token))
       return matcher.def;
   }
   return null;
+}
+
+function sectionOfToken(token: string): SectionDef | null {
+  const found = matchToken(token);
+  if (found) return found;
+  const compact = token.replace(CJK_SPACING_RE, '');
+  return compact === token ? null : matchToken(compact);
 }
 
 export function detectHeading(line: string): NoteHeading | null {

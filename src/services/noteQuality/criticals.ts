@@ -1,8 +1,8 @@
 // Critical values and red flags of the combined note and transcript text.
 import { normalizeChineseNumbers } from '../clinicalNotation.js';
-import { detectHeading } from '../noteExport/index.js';
 import { CRITICAL_RULES } from './criticalRules/index.js';
 import type { CriticalIssue } from './types.js';
+import { foldFullWidth, maskOtherVisits } from './visitScope.js';
 
 interface RedFlagRule {
   key: string;
@@ -103,12 +103,24 @@ const ADVICE_WORDS = [
 ];
 
 // The stock opener of a present complaint (无明显诱因出现胸痛): its 无 denies a cause, not the symptom.
-const STOCK_OPENER_RE = /无明显诱因|无明确诱因|无明显原因|无明确原因|无诱因/g;
+const STOCK_OPENER_RE =
+  /无明显诱因|无明确诱因|无明显原因|无明确原因|无诱因|没有明显诱因|没有诱因|没有原因|没什么原因|没啥原因/g;
 const STOCK_OPENER_MASK = '\uFFFC';
 
 const WINDOW_UNITS = 30;
 const SEGMENT_SEPARATORS = new Set(['。', '；', '\n', '\r', '，', ',', '、']);
 const SENTENCE_BREAKS = new Set(['。', '；', '\n', '\r']);
+const CLAUSE_BREAKS = new Set(['。', '；', '\n', '\r', '，', ',']);
+
+// A warning list (如出现胸痛、大汗、肢体无力…请立即就诊): a condition word opens the clause and
+// the sentence goes on to say where to go. Every item of the list is conditional, not only the first.
+const CLAUSE_CONDITION_RE = /(?<![例比])如(?![常前下何此厕约])|若|一旦|假如|倘若|万一|如果|要是/;
+const SENTENCE_ADVICE_RE = /就诊|就医|急诊|复诊|随诊|来院|返院|来诊|告知医师|咨询医生|拨打120/;
+const ADVICE_LOOKAHEAD_UNITS = 60;
+// Words that ask about or guard against a finding (注意观察有无嗜睡, 警惕感染性休克), and the
+// spoken denial and question of a consultation (没有胸痛, 有没有胸痛？, 胸痛吗？).
+const WATCH_RE = /有无|是否|警惕|预防|防止|谨防|以防|排查|没有|没什么/;
+const QUESTION_AFTER_RE = /^(?:了|过)?(?:吗|么|嘛|没有|不)?[？?]|^(?:了|过)?[吗么嘛]/;
 
 const startsWithAny = (text: string, words: readonly string[]) => words.some((w) => text.startsWith(w));
 const endsWithAny = (text: string, words: readonly string[]) => words.some((w) => text.endsWith(w));
@@ -126,9 +138,12 @@ function lastSegmentBefore(window: string): string {
   return '';
 }
 
+// Bounded, so that a long text without separators costs one short look per keyword, not a scan
+// to its end for each of them.
 function segmentAfter(text: string, from: number): string {
+  const limit = Math.min(text.length, from + ADVICE_LOOKAHEAD_UNITS);
   let end = from;
-  while (end < text.length && !SEGMENT_SEPARATORS.has(text[end] ?? '')) end += 1;
+  while (end < limit && !SEGMENT_SEPARATORS.has(text[end] ?? '')) end += 1;
   return text.slice(from, end).trim();
 }
 
@@ -152,8 +167,24 @@ export function isNonCurrentFinding(text: string, index: number, length = 0): bo
   }
   if (holdsAny(window.slice(sentenceStart), WINDOW_WORDS)) return true;
   if (holdsAny(before, CONDITION_WORDS) && endsWithAny(before, CONDITION_VERBS)) return true;
-  const after = segmentAfter(text, Math.min(text.length, index + keywordLength));
-  return holdsAny(after, ADVICE_WORDS);
+  const afterStart = Math.min(text.length, index + keywordLength);
+  const after = segmentAfter(text, afterStart);
+  if (holdsAny(after, ADVICE_WORDS)) return true;
+  const clause = window.slice(breakBefore(window, CLAUSE_BREAKS));
+  if (WATCH_RE.test(clause) || QUESTION_AFTER_RE.test(text.slice(afterStart, afterStart + 4))) return true;
+  return CLAUSE_CONDITION_RE.test(clause) && SENTENCE_ADVICE_RE.test(sentenceAfter(text, afterStart));
+}
+
+function breakBefore(window: string, breaks: ReadonlySet<string>): number {
+  for (let i = window.length - 1; i >= 0; i -= 1) if (breaks.has(window[i] ?? '')) return i + 1;
+  return 0;
+}
+
+function sentenceAfter(text: string, from: number): string {
+  const limit = Math.min(text.length, from + ADVICE_LOOKAHEAD_UNITS);
+  let end = from;
+  while (end < limit && !SENTENCE_BREAKS.has(text[end] ?? '')) end += 1;
+  return text.slice(from, end);
 }
 
 export type RedFlagPattern = string | RegExp;
@@ -188,36 +219,15 @@ export function hasPositiveRedFlagHit(text: string, patterns: readonly RedFlagPa
   return false;
 }
 
-// A reading in the past history (既往史：高血压10年，最高血压180/110) or in a clause that dates it
-// (曾测血压 190/120, 3年前血钾 6.8) tells the patient's history, not today's value.
-const HISTORY_CUE_RE = /既往|以往|曾|去年|年前/;
-const CLAUSE_RE = /[^。；;\n\r，,]+/g;
-const DIGIT_RE = /\d/g;
-const HAS_DIGIT_RE = /\d/;
-const DIGIT_MASK = '＃';
-
-function maskDigits(part: string): string {
-  return part.replace(DIGIT_RE, DIGIT_MASK);
-}
-
-function maskHistoricalReadings(text: string): string {
-  return text
-    .split('\n')
-    .map((line) => {
-      if (!HAS_DIGIT_RE.test(line)) return line;
-      if (detectHeading(line)?.def.key === 'pastHistory') return maskDigits(line);
-      return line.replace(CLAUSE_RE, (clause) => (HISTORY_CUE_RE.test(clause) ? maskDigits(clause) : clause));
-    })
-    .join('\n');
-}
-
 export function detectCriticals(text: string): CriticalIssue[] {
-  const working = normalizeChineseNumbers(text);
-  const current = maskHistoricalReadings(working);
+  const working = normalizeChineseNumbers(foldFullWidth(text));
+  // Past and relatives' readings are masked for the scan; a written reference range still holds
+  // wherever it stands, so the guard reads the whole text.
+  const { readings: current, mentions } = maskOtherVisits(working);
   const criticals: CriticalIssue[] = [];
   for (const rule of CRITICAL_RULES) {
     try {
-      const found = rule.test(current);
+      const found = rule.test(current, working);
       if (found)
         criticals.push({ key: rule.key, label: rule.label, detail: found.detail, advice: found.advice });
     } catch (error) {
@@ -227,7 +237,7 @@ export function detectCriticals(text: string): CriticalIssue[] {
     }
   }
   for (const rule of RED_FLAG_RULES) {
-    if (hasPositiveRedFlagHit(working, rule.patterns)) {
+    if (hasPositiveRedFlagHit(mentions, rule.patterns)) {
       criticals.push({
         key: rule.key,
         label: rule.label,

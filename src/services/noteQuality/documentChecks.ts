@@ -7,6 +7,8 @@ interface SectionRule {
   severity: IssueSeverity;
   /** Present when it matches anywhere in the note, not only in a heading. */
   present: RegExp;
+  /** A further test of the note, for a row whose words alone do not prove it present. */
+  filled?: (noteText: string) => boolean;
   advice: string;
 }
 
@@ -22,28 +24,28 @@ export const SECTION_RULES: readonly SectionRule[] = [
     key: 'hpi',
     label: '现病史',
     severity: 'high',
-    present: /现\s*病史|起病情/,
+    present: /现\s*病\s*史|起\s*病\s*情/,
     advice: '补写现病史：起病情况、主要症状特点、伴随症状、诊治经过、一般情况。',
   },
   {
     key: 'pastHistory',
     label: '既往史',
     severity: 'medium',
-    present: /既往史|过去史|既\s*往\s*史/,
+    present: /既往史|过\s*去\s*史|既\s*往\s*史/,
     advice: '补写既往史：与本次相关的重要疾病、手术、外伤、输血史。',
   },
   {
     key: 'allergy',
     label: '过敏史',
     severity: 'high',
-    present: /过敏/,
+    present: /过\s*敏/,
     advice: '必须明确药物/食物过敏史；无过敏请写「否认药物食物过敏史」。',
   },
   {
     key: 'physicalExam',
     label: '体格检查',
     severity: 'high',
-    present: /体格检查|查\s*体|体\s*检/,
+    present: /体\s*格\s*检\s*查|查\s*体|体\s*检/,
     advice: '补写体格检查：生命体征（T/P/R/BP）与专科查体所见。',
   },
   {
@@ -57,7 +59,7 @@ export const SECTION_RULES: readonly SectionRule[] = [
     key: 'plan',
     label: '处理意见 / 诊疗计划',
     severity: 'high',
-    present: /处理意见|诊疗计划|用药指导|治\s*疗|医\s*嘱|处\s*置|处\s*理|用\s*药/,
+    present: /处理意见|诊\s*疗\s*计\s*划|用药指导|治\s*疗|医\s*嘱|处\s*置|处\s*理|用\s*药/,
     advice: '补写处理意见：用药（名称/剂量/用法）、检查建议、注意事项。',
   },
   {
@@ -72,6 +74,7 @@ export const SECTION_RULES: readonly SectionRule[] = [
     label: '医师签名',
     severity: 'medium',
     present: /医师签名|医生签名|签\s*名/,
+    filled: isSigned,
     advice: '文书须由接诊医师签名后方可生效。',
   },
 ];
@@ -87,10 +90,28 @@ export const DUP_MIN_LEN = 10;
 const DUP_COLLECT_MIN = 8;
 const MAX_DUPLICATES = 3;
 
-const MARKER_RE = /【?对话未提及[，,、]?\s*请补充】?/g;
+// To-be-completed markers: the generator's own, and the blanks of templates (___, XX, 待补充).
+const MARKER_SOURCE =
+  '【?对话未提及[，,、]?\\s*请补充】?|待补充|待填写|_{3,}|＿{2,}|(?<![A-Za-z])(?:[Xx]{2,}|×{2,})(?![A-Za-z])';
+const MARKER_RE = new RegExp(MARKER_SOURCE, 'g');
 const UNSECTIONED = '（未分节）';
-// Any "label：" line names the current section, vital-sign lines included.
-const PLACEHOLDER_HEADING_RE = /^\s*(?:[一二三四五六七八九十]+\s*[、.]\s*)?([^\s:：]{2,10})\s*[:：]/;
+// Any "label：" line names the current section, vital-sign lines included; a heading may be
+// written with a space between its characters (现 病 史：).
+const PLACEHOLDER_HEADING_RE =
+  /^\s*(?:[一二三四五六七八九十]+\s*[、.]\s*)?([^\s:：]{2,10}|[^\s:：](?:[ \u3000]{1,2}[^\s:：]){1,9})\s*[:：]/;
+const HEADING_SPACE_RE = /[ \u3000]/g;
+const SIGNATURE_RE = /(?:医师签名|医生签名|签\s*名)[ \t\u3000]*[:：]?[ \t\u3000]*/g;
+const MARKER_AT_RE = new RegExp(`(?:${MARKER_SOURCE}|某某)`, 'y');
+
+/** Signed when some signature word is followed by a name rather than a blank to fill in. */
+function isSigned(noteText: string): boolean {
+  SIGNATURE_RE.lastIndex = 0;
+  for (let match = SIGNATURE_RE.exec(noteText); match; match = SIGNATURE_RE.exec(noteText)) {
+    MARKER_AT_RE.lastIndex = match.index + match[0].length;
+    if (!MARKER_AT_RE.test(noteText)) return true;
+  }
+  return false;
+}
 const SEGMENT_SPLIT_RE = /[。；;！!？?，,]/;
 const LIST_MARKER_RE = /^\s*(?:[-•·*]|\d+[.、)．]|[（(]\d+[)）])\s*/;
 const BRACKET_HEADING_RE = /^\s*【[^】]{1,12}】\s*/;
@@ -107,7 +128,7 @@ function noteLines(noteText: string): string[] {
 export function detectMissingSections(noteText: string): MissingIssue[] {
   const missing: MissingIssue[] = [];
   for (const rule of SECTION_RULES) {
-    if (!rule.present.test(noteText)) {
+    if (!rule.present.test(noteText) || (rule.filled && !rule.filled(noteText))) {
       missing.push({ key: rule.key, label: rule.label, severity: rule.severity, advice: rule.advice });
     }
   }
@@ -121,7 +142,7 @@ export function detectPlaceholders(noteText: string): Placeholders {
   let current = UNSECTIONED;
   for (const line of noteLines(noteText)) {
     const heading = PLACEHOLDER_HEADING_RE.exec(line);
-    if (heading?.[1]) current = heading[1];
+    if (heading?.[1]) current = heading[1].replace(HEADING_SPACE_RE, '');
     MARKER_RE.lastIndex = 0;
     if (MARKER_RE.test(line) && !sections.includes(current)) sections.push(current);
   }

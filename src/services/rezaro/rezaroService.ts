@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../../config.js';
 import type { NoteDraft, NoteGenerator, NoteRequest } from '../../providers/note/index.js';
 import { renderPromptLayout, type PromptLayout } from '../../providers/shared/noteOutput.js';
+import { configSecrets, scrubSecrets } from '../../providers/shared/scrub.js';
 import type {
   TranscriptionInput,
   TranscriptionProvider,
@@ -246,9 +247,10 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
       );
       return { document, provider: String(result.provider ?? '') };
     } catch (error) {
+      // The upstream's text may echo the key it was sent.
+      const message = error instanceof Error ? error.message : String(error);
       console.error(
-        '[diarize] 声学说话人分离失败，回落普通转写：' +
-          (error instanceof Error ? error.message : String(error)),
+        '[diarize] 声学说话人分离失败，回落普通转写：' + scrubSecrets(message, configSecrets(config)),
       );
       return null;
     }

@@ -1,5 +1,6 @@
 // The fixed call order of the risk scan: one row per check, run once per scan in this order.
 // Findings are appended in row order; every tie-break of the selection rests on it.
+import { checkDiagnosisMetricConsistency as diagnosisMetricGaps } from '../consistency/index.js';
 import * as p01 from './packs/p01-core-contrast/index.js';
 import * as p02 from './packs/p02-systemic-burden/index.js';
 import * as p03 from './packs/p03-oncology-specialty/index.js';
@@ -34,8 +35,9 @@ const runDosage: RiskCheck = (ctx: ScanContext) => {
   return result.items;
 };
 
-// Diagnosis-versus-metric gaps (reads D and P as one record); wired when its module lands.
-const checkDiagnosisMetricConsistency: RiskCheck = () => [];
+// Diagnosis-versus-metric gaps: the draft and the patient record as the consistency module reads them.
+const checkDiagnosisMetricConsistency: RiskCheck = (ctx) =>
+  diagnosisMetricGaps({ note: ctx.D, patient: ctx.P });
 
 type Row = [number, PackId, readonly string[], string, string, RiskCheck];
 

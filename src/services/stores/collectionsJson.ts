@@ -111,6 +111,7 @@ export function createJsonCollectionsStore(options: { file: string; backupDir: s
   const file = path.resolve(options.file);
   const backupDir = path.resolve(options.backupDir);
   const chain = createWriteChain();
+  const handedOut = new Set<string>();
 
   /** A missing file is the empty store; a damaged one is refused, never read as empty. */
   async function load(): Promise<CollectionsData> {
@@ -165,7 +166,7 @@ export function createJsonCollectionsStore(options: { file: string; backupDir: s
         }
       });
     }
-    const name = freshBackupName(backupDir, EXTENSION);
+    const name = freshBackupName(backupDir, EXTENSION, handedOut);
     const { hash, bytes } = await writeBackupOf(file, name);
     return { backup: name, hash, bytes };
   }
@@ -178,7 +179,7 @@ export function createJsonCollectionsStore(options: { file: string; backupDir: s
       let preRestoreSnapshot: string | null = null;
       try {
         await stat(file);
-        preRestoreSnapshot = freshBackupName(backupDir, EXTENSION);
+        preRestoreSnapshot = freshBackupName(backupDir, EXTENSION, handedOut);
         await writeBackupOf(file, preRestoreSnapshot);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

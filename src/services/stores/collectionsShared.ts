@@ -111,13 +111,23 @@ export function backupStamp(at: Date = new Date()): string {
 }
 
 /**
- * A backup name not yet used in the directory: two backups (or a backup and a pre-restore copy) in the
- * same millisecond would otherwise share a name and the second would overwrite the first.
+ * A backup name not yet used in the directory nor handed out by this store: two backups (or a backup and
+ * a pre-restore copy) in the same millisecond would otherwise share a name and the second would
+ * overwrite the first.
  */
-export function freshBackupName(dir: string, extension: string, now: number = Date.now()): string {
+export function freshBackupName(
+  dir: string,
+  extension: string,
+  taken: Set<string>,
+  now: number = Date.now(),
+): string {
   for (let at = now; ; at += 1) {
     const name = `app-db-${backupStamp(new Date(at))}${extension}`;
-    if (!existsSync(path.join(dir, name)) && !existsSync(path.join(dir, `${name}.sha256`))) return name;
+    if (taken.has(name) || existsSync(path.join(dir, name)) || existsSync(path.join(dir, `${name}.sha256`))) {
+      continue;
+    }
+    taken.add(name);
+    return name;
   }
 }
 

@@ -164,6 +164,7 @@ export function createSqliteCollectionsStore(options: { file: string; backupDir:
   const file = path.resolve(options.file);
   const backupDir = path.resolve(options.backupDir);
   const chain = createWriteChain();
+  const handedOut = new Set<string>();
 
   function transaction<R>(callback: (accessor: CollectionsAccessor) => R | Promise<R>): Promise<R> {
     return chain.run(async () => {
@@ -207,11 +208,12 @@ export function createSqliteCollectionsStore(options: { file: string; backupDir:
   async function backup() {
     await mkdir(backupDir, { recursive: true });
     const name = await chain.run(() => {
-      const chosen = freshBackupName(backupDir, EXTENSION);
+      const chosen = freshBackupName(backupDir, EXTENSION, handedOut);
       withConnection(file, (db) => db.exec(`VACUUM INTO ${quoted(path.join(backupDir, chosen))}`));
       return chosen;
     });
-    const collections = withConnection(file, (db) => countRows(db));
+    // Counted on the live store after the snapshot, so a write that lands in between is counted too.
+    const collections = withConnection(file, (db) => integrityOf(db).collections);
     const { hash, bytes } = await writeDigestAndManifest(name, collections);
     return { backup: name, hash, bytes, backend: 'sqlite' as const, collections };
   }
@@ -224,7 +226,7 @@ export function createSqliteCollectionsStore(options: { file: string; backupDir:
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
-    const name = freshBackupName(backupDir, EXTENSION);
+    const name = freshBackupName(backupDir, EXTENSION, handedOut);
     const target = path.join(backupDir, name);
     let collections: CollectionCounts = {};
     try {

@@ -203,3 +203,24 @@ describe('extractMedications and extractDiagnoses', () => {
     expect(extractDiagnoses(text)).toEqual(expected);
   });
 });
+
+describe('headings written with spaces between their characters', () => {
+  it.each([
+    ['现 病 史：腹痛1天', 'hpi', '腹痛1天'],
+    ['过 敏 史：否认', 'allergy', '否认'],
+    ['体 格 检 查：腹软', 'physicalExam', '腹软'],
+    ['初 步 诊 断：上感', 'diagnosis', '上感'],
+    ['【现 病 史】3天前', 'hpi', '3天前'],
+    ['二、 现　病　史：3天前', 'hpi', '3天前'],
+  ])('%s', (line, key, rest) => {
+    const heading = detectHeading(line);
+    expect(heading?.def.key).toBe(key);
+    expect(heading?.rest).toBe(rest);
+  });
+
+  it('files the lines under a spaced heading into that section', () => {
+    const parsed = parseNoteSections('既 往 史：体健\n现 病 史：\n腹痛1天');
+    expect(parsed.byKey.hpi).toBe('腹痛1天');
+    expect(parsed.byKey.pastHistory).toBe('体健');
+  });
+});

@@ -188,3 +188,69 @@ describe('readings that must not fire', () => {
     for (const rule of CRITICAL_RULES) expect(rule.test('')).toBeNull();
   });
 });
+
+const BP_DETAIL = '，已达高血压急症阈值（≥180/120 mmHg）。';
+
+describe('readings as they are written at the bedside', () => {
+  it.each([
+    ['bp', '收缩压 230mmHg，舒张压 125mmHg', `血压 230/125 mmHg${BP_DETAIL}`],
+    ['bp', '血压一百八十五，低压一百一十', `血压 185/110 mmHg${BP_DETAIL}`],
+    ['bp', '高压一百九', `收缩压 190 mmHg${BP_DETAIL}`],
+    ['bp', '舒张压：128 mmHg', `舒张压 128 mmHg${BP_DETAIL}`],
+    ['bp', '高压 170，低压 90；随后 BP 200/110', `血压 200/110 mmHg${BP_DETAIL}`],
+    ['spo2', '指脉氧 86%', 'SpO₂ 86%，低于 93%，提示低氧血症。'],
+    ['spo2', '经皮血氧饱和度 89%', 'SpO₂ 89%，低于 93%，提示低氧血症。'],
+    ['spo2', 'SpO₂ 88%', 'SpO₂ 88%，低于 93%，提示低氧血症。'],
+    ['na', 'Na+ 116 mmol/L', '血钠 116 mmol/L，属血钠极低。'],
+    ['ca', 'Ca2+ 1.52 mmol/L', '血钙 1.52 mmol/L，属血钙极低。'],
+    ['tn', '肌钙蛋白I 3.2 ng/mL', '肌钙蛋白 3.2 ng/mL，属肌钙蛋白显著升高。'],
+    ['tn', '肌钙蛋白 T：0.9', '肌钙蛋白 0.9 ng/mL，属肌钙蛋白显著升高。'],
+    ['tn', '高敏肌钙蛋白T 1260 ng/L', '肌钙蛋白 1260 ng/L，属肌钙蛋白显著升高。'],
+    ['tn', 'hs-cTnI 2300 pg/mL', '肌钙蛋白 2300 pg/mL，属肌钙蛋白显著升高。'],
+    ['tn', '高敏肌钙蛋白T 820', '肌钙蛋白 820 ng/L，属肌钙蛋白显著升高。'],
+    ['hr', '房颤，心室率 168 次/分', '心率/脉搏 168 次/分，超出安全范围（成人静息 60-100 次/分）。'],
+    ['hr', 'T 37.6℃ P 156次/分 R 24次/分', '心率/脉搏 156 次/分，超出安全范围（成人静息 60-100 次/分）。'],
+    ['hr', 'T36.5 P38 R20', '心率/脉搏 38 次/分，超出安全范围（成人静息 60-100 次/分）。'],
+    ['hr', 'P：160次/分', '心率/脉搏 160 次/分，超出安全范围（成人静息 60-100 次/分）。'],
+    ['rr', 'T 36.5℃ P 90次/分 R 34次/分', '呼吸频率 34 次/分，属呼吸频率极高。'],
+    // What speech puts between a test and its value.
+    ['glucose', '测了血糖才一点九', '血糖 1.9 mmol/L（约合 1.9 mmol/L），属低血糖危象。'],
+    ['potassium', '血钾只有二点六', '血钾 2.6 mmol/L，属低钾血症。'],
+    ['potassium', '钾离子 6.7mmol/L', '血钾 6.7 mmol/L，属高钾血症。'],
+    ['spo2', '血氧掉到八十五', 'SpO₂ 85%，低于 93%，提示低氧血症。'],
+    ['hr', '心率约 38 次/分', '心率/脉搏 38 次/分，超出安全范围（成人静息 60-100 次/分）。'],
+    ['na', '血钠才一百一十五', '血钠 115 mmol/L，属血钠极低。'],
+  ])('%s: %s', (key, text, detail) => {
+    expect(detailOf(key, text)).toBe(detail);
+  });
+
+  it.each([
+    // Below the threshold, or a lone 血压 that does not say which pressure it is.
+    ['bp', '高压一百六，低压一百'],
+    ['bp', '血压 190，心率 80'],
+    ['bp', '高压氧治疗 10 次'],
+    // High-sensitivity results in ng/L: 18 ng/L is 0.018 ng/mL.
+    ['tn', '高敏肌钙蛋白T 18 ng/L'],
+    ['tn', '高敏肌钙蛋白T 85'],
+    ['tn', 'hs-cTnI 120 pg/mL'],
+    // A value belongs to the test named right before it.
+    ['phos', 'CRP 8mg/L'],
+    ['phos', 'BP 102/64mmHg'],
+    ['phos', 'NT-proBNP 5.2'],
+    ['phos', 'P 102'],
+    ['na', 'DNA 150'],
+    ['hr', 'ALP 160'],
+    ['hr', 'P 160'],
+    // Urine and spinal fluid are not serum.
+    ['na', '24小时尿钠 180mmol'],
+    ['potassium', '尿钾 2.1'],
+    ['alb', '尿微量白蛋白 20mg/L'],
+    ['alb', 'mAlb 20mg/L'],
+    ['glucose', '脑脊液葡萄糖 2.0mmol/L'],
+    ['cr', '尿肌酐 500'],
+    ['potassium', '补钾为主，3天后复查'],
+    ['glucose', '血糖控制在7左右'],
+  ])('%s stays silent on %s', (key, text) => {
+    expect(detailOf(key, text)).toBeNull();
+  });
+});

@@ -153,3 +153,56 @@ describe('ANTIBIOTIC_RULES and truncate', () => {
     expect(truncate('一二三四', 3)).toBe('一二三…');
   });
 });
+
+describe('template blanks and headings written with spaces', () => {
+  it.each([
+    ['现病史：___', 1, ['现病史']],
+    ['体格检查：T ___℃，P ___次/分', 2, ['体格检查']],
+    ['辅助检查：待补充', 1, ['辅助检查']],
+    ['辅助检查：（待填写）', 1, ['辅助检查']],
+    ['姓名：XX    年龄：xx岁', 2, ['姓名']],
+    ['诊断：××', 1, ['诊断']],
+    ['签名：＿＿＿', 1, ['签名']],
+    ['现 病 史：【对话未提及，请补充】', 1, ['现病史']],
+    ['体 格 检 查：___\n过 敏 史：待补充', 2, ['体格检查', '过敏史']],
+  ])('%s holds %s placeholder(s)', (note, count, sections) => {
+    expect(detectPlaceholders(note)).toEqual({ count, sections });
+  });
+
+  it.each([
+    'X线示双肺纹理增多',
+    'WBC 12.5×10⁹/L，肿块 2×3cm',
+    '尺码XXL',
+    '待完善头颅CT，结果待回报',
+    '文件名 a__b',
+  ])('%s holds no placeholder', (note) => {
+    expect(detectPlaceholders(note).count).toBe(0);
+  });
+
+  const signatureMissing = (note: string) =>
+    detectMissingSections(note).some((item) => item.key === 'signature');
+
+  it.each([
+    ['医师签名：XXX', true],
+    ['医生签名：________', true],
+    ['医师签名：【对话未提及，请补充】', true],
+    ['签 名：待补充', true],
+    ['医师签名：某某', true],
+    ['医师签名：王医生', false],
+    ['医师签名：XXX\n医师签名：王医生', false],
+    ['医师签名 李明', false],
+  ])('%s is unsigned: %s', (note, unsigned) => {
+    expect(signatureMissing(note)).toBe(unsigned);
+  });
+
+  it.each([
+    ['现 病 史：腹痛1天', 'hpi'],
+    ['起 病 情 况：急', 'hpi'],
+    ['过 敏 史：否认', 'allergy'],
+    ['体 格 检 查：腹软', 'physicalExam'],
+    ['诊 疗 计 划：观察', 'plan'],
+    ['过 去 史：体健', 'pastHistory'],
+  ])('%s satisfies %s', (note, key) => {
+    expect(detectMissingSections(note).map((item) => item.key)).not.toContain(key);
+  });
+});

@@ -29,6 +29,18 @@ const PATHOLOGICAL: Array<[string, string]> = [
   ['brackets', fill('【主诉')],
   ['negation words', fill('无否认胸痛')],
   ['list markers', fill('1.')],
+  ['vital-sign letters', fill('T 36.5℃ P 9 R ')],
+  ['named pressures', fill('收缩压 高压 低压 1')],
+  ['halves and bare decimals', fill('两片半点五点')],
+  ['template blanks', fill('XX_＿×')],
+  ['letters before a blank', `${'X'.repeat(LIMIT - 1)}a`],
+  ['relatives and past words', fill('父亲曾幼年史，')],
+  ['full-width readings', fill('ＢＰ１２／')],
+  ['spaced heading letters', fill('现 病 ')],
+  ['warning lists', fill('如出现胸痛、')],
+  ['signature words', fill('签名：')],
+  ['spoken denials without a separator', fill('没有胸痛')],
+  ['advice without a separator', fill('胸痛就诊')],
 ];
 
 function seededText(seed: number, length: number): string {

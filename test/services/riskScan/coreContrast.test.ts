@@ -22,12 +22,16 @@ const brief = (items: RiskItem[]) => items.map((i) => [i.type, i.severity, i.sou
 describe('R1 negation contrast', () => {
   it.each([
     ['没有高血压。糖尿病十年', '糖尿病史10年', []],
-    ['没有高血压，糖尿病十年', '糖尿病史10年', ['「糖尿病」在对话里是否定的，草稿里没写否定']],
+    // The comma ends the denial: 糖尿病十年 is said of the patient.
+    ['没有高血压，糖尿病十年', '糖尿病史10年', []],
+    ['否认高血压，糖尿病，冠心病', '糖尿病史10年', ['「糖尿病」在对话里是否定的，草稿里没写否定']],
     ['否认高血压', '否认高血压。血压高，高血压3级', ['「高血压」在对话里是否定的，草稿里没写否定']],
-    ['否认胸痛', '无明显诱因出现胸痛', []],
+    // 无明显诱因 says there was no cause; the chest pain itself is stated.
+    ['否认胸痛', '无明显诱因出现胸痛', ['「胸痛」在对话里是否定的，草稿里没写否定']],
+    ['否认胸痛', '无明显胸痛', []],
     ['否认药物过敏', '过敏史：青霉素过敏', ['对话里否认过敏，草稿里却写了「青霉素过敏」']],
     ['否认药物过敏', '过敏史：否认青霉素过敏', []],
-    ['否认药物过敏', '过敏史：无药物过敏史', ['对话里否认过敏，草稿里却写了「无药物过敏」']],
+    ['否认药物过敏', '过敏史：无药物过敏史', []],
     ['否认食物过敏', '芒果过敏', ['对话里否认过敏，草稿里却写了「芒果过敏」']],
     // A question asks; it denies nothing.
     ['医生：有没有过敏？患者：青霉素会起疹子', '青霉素过敏', []],
@@ -135,7 +139,7 @@ describe('R4 unsourced drugs and diagnoses', () => {
 
   it('passes over negated sentences and caps drug and diagnosis findings', () => {
     expect(checkUnsourced(ctxOf('否认使用阿司匹林肠溶片', '没吃药'))).toEqual([]);
-    const drugs = '甲药片，乙药片，丙药片，丁药片，戊药片';
+    const drugs = '甲宁片，乙宁片，丙宁片，丁宁片，戊宁片';
     const dx = '诊断：痛风、肺结核、银屑病、白癜风';
     const items = checkUnsourced(ctxOf(`${drugs}。${dx}`, '头晕'));
     expect(items.map((i) => i.type)).toEqual([
@@ -194,11 +198,8 @@ describe('R6 dose and frequency contrast', () => {
       '阿莫西林0.5g',
       [['dose-mismatch', 'high', 'R6', '「阿莫西林」的剂量：对话说 0.5g，草稿写 1g']],
     ],
-    [
-      '阿莫西林胶囊2片',
-      '阿莫西林500mg',
-      [['dose-mismatch', 'high', 'R6', '「阿莫西林」的剂量：对话说 500mg，草稿写 2片']],
-    ],
+    // Tablets against milligrams say nothing without the strength.
+    ['阿莫西林胶囊2片', '阿莫西林500mg', []],
     [
       '二甲双胍片0.5g bid',
       '二甲双胍0.5g一天三次',
@@ -256,8 +257,9 @@ describe('R6 dose and frequency contrast', () => {
     ['250μg', '0.25mg', true],
     ['5毫升', '5ml', true],
     ['1片', '1粒', false],
-    ['10U', '10单位', false],
-    ['80万U', '800000U', false],
+    ['10U', '10单位', true],
+    ['80万U', '800000U', true],
+    ['1L', '1000ml', true],
     ['500mg', '505mg', true],
     ['500mg', '495mg', false],
   ])('sameDose(%s, %s) = %s', (a, b, same) => {
@@ -271,7 +273,8 @@ describe('R6 dose and frequency contrast', () => {
     ['5g', '0.25g', { times: 20, dir: 'up', exact: false }],
     ['0.25g', '2.5g', { times: 10, dir: 'down', exact: true }],
     ['1g', '0.5g', null],
-    ['10U', '1单位', null],
+    ['10U', '1单位', { times: 10, dir: 'up', exact: true }],
+    ['1片', '10mg', null],
   ])('detectDecimalShift(%s, %s)', (a, b, shift) => {
     expect(detectDecimalShift(parseDose(a), parseDose(b))).toEqual(shift);
   });

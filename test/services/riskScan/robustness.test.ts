@@ -44,6 +44,13 @@ const ADVERSARIAL: Array<[string, string]> = [
   ['allergy words', '否认药物过敏青霉素过敏'.repeat(LONG / 11)],
   ['injection prefixes', '注射用'.repeat(LONG / 3)],
   ['frequency words', '每日每日1次天'.repeat(LONG / 7)],
+  ['interval words and blanks', `每8小时${' '.repeat(LONG - 10)}吃`],
+  ['a relative denying without a pause', '我爸没有高血压'.repeat(LONG / 7)],
+  ['questions answered no', '有没有胸痛？没有'.repeat(LONG / 8)],
+  ['digits before a half', `${'1'.repeat(LONG - 2)}片半`],
+  ['spoken decimals', '零点五毫克点五'.repeat(LONG / 7)],
+  ['drug names run together', '阿司匹林氯吡格雷络活喜'.repeat(LONG / 11)],
+  ['stopped drugs', '阿司匹林停了，'.repeat(LONG / 7)],
 ];
 
 function runAllChecks(note: string, transcript: string): void {

@@ -153,6 +153,14 @@ describe.each<Backend>(['json', 'sqlite'])('collections store on %s', (backend) 
     expect(await store.transaction((tx) => tx.get('notes', 'a'))).toEqual({ text: '第二版' });
   });
 
+  it('gives backups made at the same moment names of their own', async () => {
+    const store = makeStore(backend);
+    await store.transaction((tx) => tx.put('c', 'k', 1));
+    const made = await Promise.all([store.backup(), store.backup(), store.backup()]);
+    expect(new Set(made.map((entry) => entry.backup)).size).toBe(3);
+    for (const entry of made) await store.restore(entry.backup);
+  });
+
   it('backs up a store that was never written as the empty store', async () => {
     const store = makeStore(backend);
     const made = await store.backup();

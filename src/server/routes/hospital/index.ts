@@ -1,9 +1,11 @@
 import type { ServerConfig } from '../../../config.js';
-import { jsonResponse } from '../../../util/http.js';
+import { jsonResponse, replyAfterDrain } from '../../../util/http.js';
 import { createRouteRunner, type HospitalGateway, type RouteTable } from '../../routeTable.js';
 import type { Gates, RouteFamily } from '../types.js';
 
 export { createHospitalGateway, hospBody, queryParam, scopeOf, sessionOf } from './gateway.js';
+export { createHospDrgRoutes } from './drg.js';
+export { createHospInteropRoutes } from './interop.js';
 export { createHospOrgRoutes } from './org.js';
 export { createHospSecurityRoutes } from './security.js';
 
@@ -20,8 +22,10 @@ export function createHospitalBlock(
   const run = createRouteRunner(tables, deps);
   return function hospitalBlock(request) {
     if (!request.path.startsWith(HOSP_PREFIX)) return false;
-    const unknown = () => {
-      jsonResponse(request.res, 404, { error: 'Unknown hospital API: ' + request.path });
+    const unknown = async () => {
+      await replyAfterDrain(request.req, request.res, () =>
+        jsonResponse(request.res, 404, { error: 'Unknown hospital API: ' + request.path }),
+      );
       return true;
     };
     const matched = run(request);

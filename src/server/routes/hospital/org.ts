@@ -114,7 +114,8 @@ export function createHospOrgRoutes(deps: HospOrgRouteDeps): RouteTable {
       handle: async (call) => {
         const scope = scopeOf(call);
         const body = bodyOf(call);
-        const hospitalId = 'hospitalId' in body ? text(body.hospitalId) : (scope.hospitalId ?? '');
+        // a foreign id goes on as sent, for the grant check to refuse by name; only an absent one defaults
+        const hospitalId = text(body.hospitalId) || scope.hospitalId || '';
         try {
           const member = await org.assignMember({
             username: body.username,

@@ -11,6 +11,11 @@ import {
   type Level,
 } from './reading.js';
 
+// Urine and spinal-fluid results share their analyte's name (尿钠, 尿微量白蛋白, 脑脊液葡萄糖).
+const notUrine = (word: string) => `${word}(?<!尿${word})`;
+// A Latin symbol stands on its own: the P of CRP or BP, the Na of DNA are no reading words.
+const symbol = (letters: string) => `${letters}(?<![A-Za-z]${letters})`;
+
 const DECIMAL = '(?:\\.\\d+)?';
 const TWO_DECIMALS = '(?:\\.\\d{1,2})?';
 
@@ -28,7 +33,7 @@ function analyteTest(options: {
   levels: readonly Level[];
   skipDrugAmounts?: boolean;
   skipAfter?: RegExp;
-  convert?: (raw: number, unit: string) => number;
+  convert?: (raw: number, unit: string, word: string) => number;
   detail: Parameters<typeof readingTest>[0]['detail'];
 }) {
   return readingTest({
@@ -60,7 +65,7 @@ function oneDecimal(value: number): string {
 // three-digit number falls outside the bounds and is passed over.
 export const testGlucose = readingTest({
   reading: new RegExp(
-    readingSource('血糖|葡\\s*萄\\s*糖|GLU', `\\d{1,3}${TWO_DECIMALS}`, 'mg/dl|mmol/l'),
+    readingSource('血糖|葡(?<![尿液]葡)\\s*萄\\s*糖|GLU', `\\d{1,3}${TWO_DECIMALS}`, 'mg/dl|mmol/l'),
     'gi',
   ),
   min: 0.5,
@@ -87,7 +92,7 @@ export const testGlucose = readingTest({
 });
 
 export const testPotassium = analyteTest({
-  words: '血钾|血清钾|血K|K\\+|钾',
+  words: `血钾|血清钾|血K|K\\+|${notUrine('钾')}(?:离子)?`,
   flags: 'g',
   number: `\\d{1,2}${TWO_DECIMALS}`,
   min: 1,
@@ -154,7 +159,7 @@ export const testPlatelets = analyteTest({
 });
 
 export const testCreatinine = analyteTest({
-  words: '肌酐|Cr|CREA',
+  words: `${notUrine('肌酐')}|Cr|CREA`,
   number: `\\d{1,4}${DECIMAL}`,
   unit: 'mg\\s*/\\s*dl|μmol\\s*/\\s*l|umol\\s*/\\s*l|mmol\\s*/\\s*l',
   min: 10,
@@ -172,7 +177,7 @@ export const testCreatinine = analyteTest({
 });
 
 export const testSodium = analyteTest({
-  words: '血钠|血清钠|Na|钠',
+  words: `血钠|血清钠|${symbol('Na')}\\+?|${notUrine('钠')}(?:离子)?`,
   number: `\\d{2,3}${DECIMAL}`,
   min: 100,
   max: 200,
@@ -193,7 +198,7 @@ export const testSodium = analyteTest({
 });
 
 export const testCalcium = analyteTest({
-  words: '血钙|血清钙|Ca|钙',
+  words: `血钙|血清钙|${symbol('Ca')}(?:2\\+|\\+\\+)?|${notUrine('钙')}`,
   number: `\\d{1,2}${DECIMAL}`,
   min: 0.5,
   max: 10,
@@ -216,7 +221,7 @@ export const testCalcium = analyteTest({
 });
 
 export const testPhosphate = analyteTest({
-  words: '血磷|血清磷|P|磷',
+  words: `血磷|血清磷|${symbol('P')}|${notUrine('磷')}`,
   number: `\\d{1,2}${DECIMAL}`,
   min: 0.1,
   max: 10,
@@ -238,7 +243,7 @@ export const testPhosphate = analyteTest({
 
 // Only the element symbol "Mg" is read: the milligram unit in 500mg 3次/日 is no magnesium level.
 export const testMagnesium = analyteTest({
-  words: '血镁|血清镁|Mg|镁',
+  words: `血镁|血清镁|${symbol('Mg')}(?:2\\+|\\+\\+)?|${notUrine('镁')}`,
   flags: 'g',
   number: `\\d{1,2}${DECIMAL}`,
   min: 0.1,
@@ -278,14 +283,27 @@ function bilirubinTest(limit: number, advice: string) {
 const testBilirubinNeonate = bilirubinTest(256, BILI_ADVICE_NEONATE);
 const testBilirubinAdult = bilirubinTest(342, BILI_ADVICE_ADULT);
 
-export function testBilirubin(text: string): CriticalFinding | null {
+export function testBilirubin(text: string, guardText: string = text): CriticalFinding | null {
   if (typeof text !== 'string' || !text) return null;
-  return NEONATAL_RE.test(text) ? testBilirubinNeonate(text) : testBilirubinAdult(text);
+  const whole = typeof guardText === 'string' ? guardText : text;
+  return NEONATAL_RE.test(whole) ? testBilirubinNeonate(text, whole) : testBilirubinAdult(text, whole);
+}
+
+// High-sensitivity assays report in ng/L (1000 ng/L = 1 ng/mL); a bare number after a
+// high-sensitivity name is taken in ng/L too, the unit those assays are read in.
+const TROPONIN_PER_LITRE = new Set(['ng/l', 'pg/ml']);
+const HIGH_SENSITIVITY_RE = /高敏|hs/i;
+
+function troponinUnitOf(unit: string, word: string): string {
+  if (unit) return unit;
+  return HIGH_SENSITIVITY_RE.test(word) ? 'ng/l' : '';
 }
 
 export const testTroponin = analyteTest({
-  words: '肌钙蛋白|cTnI|cTnT|TnI|TnT',
+  words: '(?:高敏)?(?:心肌)?肌钙蛋白\\s?[IT]?|hs-?c?Tn[IT]|cTn[IT]|Tn[IT]',
   number: `\\d+${DECIMAL}`,
+  unit: 'ng\\s*/\\s*ml|ng\\s*/\\s*l|pg\\s*/\\s*ml|μg\\s*/\\s*l|ug\\s*/\\s*l',
+  convert: (raw, unit, word) => (TROPONIN_PER_LITRE.has(troponinUnitOf(unit, word)) ? raw / 1000 : raw),
   min: 0,
   max: 100,
   levels: [
@@ -295,7 +313,12 @@ export const testTroponin = analyteTest({
       '肌钙蛋白显著升高提示心肌损伤：需紧急评估急性冠脉综合征（ACS）、心肌炎、肺栓塞等，结合心电图与临床症状判断。',
     ),
   ],
-  detail: ({ raw }, name) => `肌钙蛋白 ${printNumber(raw)} ng/mL，属${name}。`,
+  detail: ({ raw, value, unit, word }, name) => {
+    const shown = troponinUnitOf(unit, word);
+    if (shown === 'pg/ml') return `肌钙蛋白 ${printNumber(raw)} pg/mL，属${name}。`;
+    if (shown === 'ng/l') return `肌钙蛋白 ${printNumber(raw)} ng/L，属${name}。`;
+    return `肌钙蛋白 ${printNumber(value)} ng/mL，属${name}。`;
+  },
 });
 
 export const testTotalProtein = analyteTest({
@@ -320,7 +343,7 @@ export const testTotalProtein = analyteTest({
 
 // 人血白蛋白 10g 静滴 is an infusion, not a serum level.
 export const testAlbumin = analyteTest({
-  words: '白蛋白|血清白蛋白|Alb',
+  words: `白蛋白(?<![尿量]白蛋白)|血清白蛋白|${symbol('Alb')}`,
   number: `\\d{2,3}${DECIMAL}`,
   min: 10,
   max: 80,

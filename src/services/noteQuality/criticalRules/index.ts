@@ -3,7 +3,7 @@ import * as blood from './bloodTests.js';
 import type { CriticalRule } from './reading.js';
 import * as vitals from './vitalSigns.js';
 
-export type { CriticalFinding, CriticalRule } from './reading.js';
+export type { CriticalFinding, CriticalRule, CriticalTest } from './reading.js';
 
 export const CRITICAL_RULES: readonly CriticalRule[] = [
   { key: 'bp', label: '血压', test: vitals.testBloodPressure },

@@ -5,10 +5,16 @@ export interface CriticalFinding {
   advice: string;
 }
 
+/**
+ * A critical-value test. `guardText` is where a written reference range is looked for; it defaults
+ * to `text`, and differs only when the quality check has masked past readings out of `text`.
+ */
+export type CriticalTest = (text: string, guardText?: string) => CriticalFinding | null;
+
 export interface CriticalRule {
   key: string;
   label: string;
-  test: (text: string) => CriticalFinding | null;
+  test: CriticalTest;
 }
 
 /** One reading found in the text, in the test's working unit. */
@@ -19,6 +25,8 @@ export interface Reading {
   value: number;
   /** The unit as written, white space removed and lower-cased; empty when none. */
   unit: string;
+  /** The reading word as written (高敏肌钙蛋白T, K+). */
+  word: string;
 }
 
 export interface Level {
@@ -39,7 +47,7 @@ export interface ReadingTestOptions {
   skipDrugAmounts?: boolean;
   /** Extra reason to pass a reading over, looked at right after its number. */
   skipAfter?: RegExp;
-  convert?: (raw: number, unit: string) => number;
+  convert?: (raw: number, unit: string, word: string) => number;
   detail: (reading: Reading, level: string) => string;
 }
 
@@ -63,34 +71,46 @@ function followedBy(re: RegExp, text: string, at: number): boolean {
   return re.test(text);
 }
 
-export function readingTest(rule: ReadingTestOptions): (text: string) => CriticalFinding | null {
-  return function test(text: string): CriticalFinding | null {
+const DIGIT_AFTER_RE = /\d/y;
+const WORD_TAIL_RE = /[\s:：]+$/;
+
+export function readingTest(rule: ReadingTestOptions): CriticalTest {
+  return function test(text: string, guardText: string = text): CriticalFinding | null {
     if (typeof text !== 'string' || !text) return null;
-    if (rule.guard && rule.guard.test(text)) return null;
+    if (rule.guard && rule.guard.test(typeof guardText === 'string' ? guardText : text)) return null;
     const re = rule.reading;
     re.lastIndex = 0;
     for (let match = re.exec(text); match; match = re.exec(text)) {
       const prefix = match[1] ?? '';
       const numberText = match[2] ?? '';
       const numberEnd = match.index + prefix.length + numberText.length;
+      // The leading digits of a longer number are no reading: BP 102/64 holds no "P 10".
+      if (prefix && followedBy(DIGIT_AFTER_RE, text, numberEnd)) continue;
       if (rule.skipAfter && followedBy(rule.skipAfter, text, numberEnd)) continue;
       if (rule.skipDrugAmounts && !match[3] && followedBy(DRUG_AMOUNT_AFTER_RE, text, numberEnd)) continue;
       const raw = Number(numberText);
       if (!Number.isFinite(raw)) continue;
       const unit = (match[3] ?? '').replace(/\s+/g, '').toLowerCase();
-      const value = tidy(rule.convert ? rule.convert(raw, unit) : raw);
+      const word = prefix.replace(WORD_TAIL_RE, '');
+      const value = tidy(rule.convert ? rule.convert(raw, unit, word) : raw);
       if (value < rule.min || value > rule.max) continue;
       const hit = rule.levels.find((level) => level.reached(value));
       if (!hit) continue;
-      return { detail: rule.detail({ raw, value, unit }, hit.level), advice: hit.advice };
+      return { detail: rule.detail({ raw, value, unit, word }, hit.level), advice: hit.advice };
     }
     return null;
   };
 }
 
-/** Reading-pattern source: the words, optional white space and colon, then the number. */
+// What speech puts between a test and its value (血糖才一点九, 血钾只有二点六, 血氧掉到八十五).
+const SPOKEN_FILLER =
+  '(?:只有|仅有|高达|低至|降至|降到|升至|升到|掉到|高到|低到|大约|大概|是|为|有|才|仅|达|到|约|在)';
+
+/** Reading-pattern source: the words, optional white space and colon, a spoken filler, the number. */
 export function readingSource(words: string, numberShape: string, unitShape = ''): string {
-  return `((?:${words})\\s*(?:[:：]\\s*)?)(${numberShape})${unitShape ? `\\s*(${unitShape})?` : ''}`;
+  return `((?:${words})\\s*(?:[:：]\\s*)?(?:${SPOKEN_FILLER}\\s*)?)(${numberShape})${
+    unitShape ? `\\s*(${unitShape})?` : ''
+  }`;
 }
 
 /** Guard-pattern source: a word, up to six non-digits, a number and a range mark before a digit. */

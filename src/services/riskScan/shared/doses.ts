@@ -1,9 +1,13 @@
 // Numeric readers: doses with units, doses per day, and the patient traits that gate checks.
 import { asText, normalizeDigits } from './text.js';
 
-/** Groups: 1 number, 2 unit. Starts only at the first digit of a run, which keeps it linear. */
+/**
+ * Groups: 1 number, 2 unit. Starts only at the first digit of a run, which keeps it linear.
+ * Besides masses, volumes and units it reads the counts patients say: tablets, capsules, bags,
+ * puffs and drops.
+ */
 export const DOSE_RE =
-  /(?<![0-9])(\d+(?:\.\d+)?)\s*(mg|毫克|g|克|ml|毫升|μg|ug|mcg|微克|IU|万IU|U|万U|u|单位|片|粒|袋|支)/;
+  /(?<![0-9.])(\d+(?:\.\d+)?)\s*(mg|毫克|g|克|ml|mL|毫升|L|升|μg|ug|mcg|微克|IU|万IU|U|万U|u|单位|片|粒|袋|支|喷|吸|揿|颗|丸|滴)/;
 
 export interface FreqPattern {
   re: RegExp;
@@ -44,6 +48,7 @@ export const PED_WORD_RE = /患儿|小儿|婴幼儿|婴儿|新生儿|儿童|早�
 
 export interface FreqReading {
   text: string;
+  /** Doses per day; below 1 for weekly and every-other-day forms. */
   num: number;
 }
 
@@ -70,10 +75,124 @@ export function freqToNumber(raw: string | undefined): number | null {
   return cn !== undefined ? cn : Number(m[0]);
 }
 
+const COUNT_TOKEN = '([1-9][0-9]?|[一二三两四五六七八九])';
+// A verb said between the period and the count, with the blanks after it; never two blank runs side by side.
+const TAKE_VERB = '(?:(?:吃|用|服|喷|吸|打|滴|涂|抹|注射)\\s*)?';
+
+export interface IntervalFreqPattern {
+  re: RegExp;
+  /** Doses per day from the match; none when the match holds no usable count. */
+  perDay: (m: RegExpExecArray) => number | null;
+}
+
+function countOf(token: string | undefined): number | null {
+  if (!token) return null;
+  const cn = CN_NUM[token];
+  if (cn !== undefined) return cn;
+  const n = Number(token);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+const INTERVAL_ABBR: Readonly<Record<string, number>> = {
+  qw: 1 / 7,
+  biw: 2 / 7,
+  tiw: 3 / 7,
+  qod: 1 / 2,
+  q24h: 1,
+  q12h: 2,
+  q8h: 3,
+  q6h: 4,
+  q4h: 6,
+  qn: 1,
+  qhs: 1,
+  hs: 1,
+  qm: 1,
+};
+
+/**
+ * Weekly, interval and colloquial forms, tried before the daily patterns: 每周一次, 一个礼拜吃一次,
+ * 每12小时一次, 隔日一次, 两天一次, 早晚各一次, 一天吃两回, qw, biw, q8h, qod.
+ */
+export const INTERVAL_FREQ_PATTERNS: readonly IntervalFreqPattern[] = [
+  {
+    re: new RegExp(
+      `(?:每|一|1)\\s*(?:个\\s*)?(?:周|星期|礼拜)[^，。；,;\\d一二三两四五六七八九次回]{0,3}?${COUNT_TOKEN}\\s*(?:次|回)`,
+    ),
+    perDay: (m) => {
+      const n = countOf(m[1]);
+      return n === null ? null : n / 7;
+    },
+  },
+  {
+    // 每礼拜天吃, 每周一早上服: one fixed day a week.
+    re: /每\s*(?:个\s*)?(?:周|星期|礼拜)[一二三四五六日天]?\s*(?:(?:早上|晚上|上午|下午)\s*)?(?:吃|用|服|打|注射)/,
+    perDay: () => 1 / 7,
+  },
+  {
+    re: /(?<![A-Za-z0-9_])(qw|biw|tiw|qod|q24h|q12h|q8h|q6h|q4h|qn|qhs|hs|qm)(?![A-Za-z0-9_])/i,
+    perDay: (m) => INTERVAL_ABBR[(m[1] ?? '').toLowerCase()] ?? null,
+  },
+  {
+    re: new RegExp(
+      `每\\s*(?:隔\\s*)?${COUNT_TOKEN}\\s*(?:个\\s*)?(?:小时|钟头|h)(?:\\s*${TAKE_VERB}(?:一|1)\\s*次)?`,
+    ),
+    perDay: (m) => {
+      const n = countOf(m[1]);
+      return n === null || n > 24 ? null : 24 / n;
+    },
+  },
+  {
+    re: /(?:隔\s*(?:日|天)|每\s*隔\s*(?:一|1)\s*天)(?:\s*(?:一|1)\s*次)?/,
+    perDay: () => 1 / 2,
+  },
+  {
+    re: /(?<![0-9])每?\s*([2-9]|[两三四五六七])\s*天\s*(?:一|1)\s*次/,
+    perDay: (m) => {
+      const n = countOf(m[1]);
+      return n === null ? null : 1 / n;
+    },
+  },
+  {
+    re: new RegExp(
+      `(?:早中晚各?|早晚各)(?:\\s*${TAKE_VERB}(?:一|1|半)\\s*(?:次|回|片|粒|吸|喷))?|早晚\\s*(?:两|2)\\s*次|早晚\\s*(?:饭|餐)[前后]`,
+    ),
+    perDay: (m) => (m[0].startsWith('早中晚') ? 3 : 2),
+  },
+  {
+    re: new RegExp(
+      `(?:每日|一日|每天|一天|1\\s*日|(?<![0-9.])1\\s*天)\\s*${TAKE_VERB}${COUNT_TOKEN}\\s*(?:回|顿|次)`,
+    ),
+    perDay: (m) => countOf(m[1]),
+  },
+];
+
+/** How a frequency reads to the doctor: 每天 2 次, 每周 1 次, 每 2 天 1 次. */
+export function describeFreq(perDay: number): string {
+  if (Number.isInteger(perDay)) return `每天 ${perDay} 次`;
+  const weekly = perDay * 7;
+  if (Math.abs(weekly - Math.round(weekly)) < 1e-9 && Math.round(weekly) < 7) {
+    return `每周 ${Math.round(weekly)} 次`;
+  }
+  const days = 1 / perDay;
+  if (Math.abs(days - Math.round(days)) < 1e-9) return `每 ${Math.round(days)} 天 1 次`;
+  return `每天 ${Number(perDay.toFixed(2))} 次`;
+}
+
 export function matchFreq(text: string | undefined): FreqReading | null {
   const raw = asText(text);
   if (!raw) return null;
-  for (const form of [raw, normalizeDigits(raw)]) {
+  const forms = [raw, normalizeDigits(raw)];
+  // Interval forms first, on both forms: 每十二小时 only reads once its numerals are digits.
+  for (const form of forms) {
+    for (const { re, perDay } of INTERVAL_FREQ_PATTERNS) {
+      const m = re.exec(form);
+      if (!m) continue;
+      const num = perDay(m);
+      if (num === null || !(num > 0) || !Number.isFinite(num)) continue;
+      return { text: m[0], num };
+    }
+  }
+  for (const form of forms) {
     for (const { re, g } of FREQ_PATTERNS) {
       const m = re.exec(form);
       if (!m) continue;

@@ -1,6 +1,7 @@
 // Drug-name extraction: three channels (form word, injection prefix, Latin name with a dose),
 // their filters, and the small name operations the checks use to compare names.
-import { scanAll } from './text.js';
+import { KNOWN_DRUG_NAMES } from './drugLexicon.js';
+import { CN_DIGITS, scanAll } from './text.js';
 
 const NAME = '[\\u4e00-\\u9fa5A-Za-z][\\u4e00-\\u9fa5A-Za-z0-9]{1,9}?';
 
@@ -204,6 +205,8 @@ export const PSEUDO_MED_FORM_HEAD =
   /^(?:缓释|控释|肠溶|片|胶囊|颗粒|丸|栓|针|溶液|混悬|凝胶|软膏|乳膏|糖浆|口服)/;
 
 export const SALT_WORDS: readonly string[] = [
+  // 硫酸氢 before 硫酸, so that 硫酸氢氯吡格雷 keeps 氯吡格雷 whole.
+  '硫酸氢',
   '苯磺酸',
   '马来酸',
   '富马酸',
@@ -218,6 +221,8 @@ export const SALT_WORDS: readonly string[] = [
   '酒石酸',
   '盐酸',
   '硫酸',
+  '磷酸',
+  '醋酸',
   '乳酸',
   '钠',
   '钾',
@@ -381,6 +386,125 @@ function keepName(name: string): boolean {
   return name.length >= 2 && !NON_MED_WORDS.has(name) && !isPseudoMedName(name);
 }
 
+// Words that lead into a drug name in a sentence and are not part of it ("予阿莫西林", "服二甲双胍").
+const LEAD_IN_WORDS: readonly string[] = [
+  ...USAGE_WORDS,
+  ...ACTION_WORDS,
+  '给予',
+  '予以',
+  '嘱服',
+  '改为',
+  '换为',
+  '改服',
+  '加服',
+  '为',
+  '予',
+  '嘱',
+  '吃',
+  '服',
+  '用',
+  '打',
+  '并',
+  '和',
+  '及',
+  '与',
+  '或',
+  '的',
+];
+// An ordinary word ends in a form word's character: 胸片, 斑片影, 散在, 打针, 血栓, 睾丸, 颗粒感.
+const ORDINARY_BEFORE_FORM: Readonly<Record<string, RegExp>> = {
+  片: /(?:胸|斑|牙|照|切|刀|玻|鳞|膜|名|相|唱|底|图|拍|药|X线|CT)$/,
+  散: /(?:扩|分|消|发|弥|涣|松|离|失|飘|打|解|懒|疏|驱|溃)$/,
+  针: /(?:打|扎|拔|穿|取|回|指|别|缝|绣|秒|时|分)$/,
+  栓: /血$/,
+  丸: /(?:睾|肉|鱼|药|汤)$/,
+};
+const ORDINARY_AFTER_FORM: Readonly<Record<string, RegExp>> = {
+  片: /^[影状子刻区段面叶]/,
+  散: /^[在开步发去了光瞳]/,
+  针: /^[灸刺眼头对孔尖]/,
+  栓: /^[塞子]/,
+  颗粒: /^[感状物]/,
+  胶囊: /^(?:内镜|胃镜)/,
+};
+// What a treatment does, or how often, is no drug name.
+const NOT_A_DRUG_RE =
+  /^(?:退烧|退热|止痛|止疼|消炎|止咳|降压|降糖|降脂|营养|安眠|止泻|止吐|输液|打)$|每次|每日|每天|每晚/;
+const ENDS_IN_COUNT_RE = /(?<![A-Za-z0-9])[0-9]+$|[一二两三四五六七八九十百千半几每数]$/;
+const FORM_MODIFIER_TAIL_RE = /(?:肠溶衣|薄膜衣|缓释|控释|肠溶|分散|咀嚼|泡腾|速释|口崩|软|滴|硬)$/;
+const SALT_BEFORE_NAME = [...SALT_WORDS].sort((a, b) => b.length - a.length);
+
+const KNOWN_BY_FIRST = new Map<string, string[]>();
+// Two-character brand and short names (双胍, 美林) stand inside other words; a name is cut at
+// names of three characters or more only.
+for (const name of KNOWN_DRUG_NAMES.filter((n) => n.length >= 3)) {
+  const key = digitChars(name)[0] ?? '';
+  const list = KNOWN_BY_FIRST.get(key);
+  if (list) list.push(digitChars(name));
+  else KNOWN_BY_FIRST.set(key, [digitChars(name)]);
+}
+
+/** Chinese digits to ASCII digits one for one, so that positions stay where they were. */
+function digitChars(text: string): string {
+  let out = '';
+  for (const c of text) out += CN_DIGITS[c] ?? c;
+  return out;
+}
+
+/** The start of the first known drug name inside `name`, or -1. */
+function knownNameAt(name: string): number {
+  const flat = digitChars(name);
+  for (let p = 0; p + 2 <= flat.length; p += 1) {
+    const list = KNOWN_BY_FIRST.get(flat[p] ?? '');
+    if (list?.some((k) => flat.startsWith(k, p))) return p;
+  }
+  return -1;
+}
+
+function leadInEnd(name: string): number {
+  let end = 0;
+  for (const w of LEAD_IN_WORDS) {
+    const at = name.lastIndexOf(w);
+    if (at >= 0 && at + w.length > end && name.length - (at + w.length) >= 2) end = at + w.length;
+  }
+  return end;
+}
+
+export interface CleanedName {
+  name: string;
+  /** Where the cleaned name starts inside the candidate. */
+  offset: number;
+}
+
+/**
+ * The drug name inside a channel's candidate: the words leading into it cut off (a known drug
+ * name keeps the salt word written before it), form modifiers cut from its end; none when the
+ * candidate is an ordinary word that ends in a form word's character, or a count or frequency.
+ * `form` is the form word that followed the candidate and `after` the text after that.
+ */
+export function cleanMedName(candidate: string, form = '', after = ''): CleanedName | null {
+  let name = candidate.trim();
+  let offset = candidate.indexOf(name);
+  if (ORDINARY_BEFORE_FORM[form]?.test(name) || ORDINARY_AFTER_FORM[form]?.test(after)) return null;
+  const known = knownNameAt(name);
+  let cut = known >= 0 ? known : leadInEnd(name);
+  if (known > 0) {
+    const salt = SALT_BEFORE_NAME.find((w) => name.slice(0, known).endsWith(w));
+    if (salt) cut = known - salt.length;
+  }
+  if (cut > 0) {
+    name = name.slice(cut);
+    offset += cut;
+  }
+  const stripped = stripActionPrefix(name);
+  offset += name.length - stripped.length;
+  name = stripped;
+  if (NOT_A_DRUG_RE.test(name) || ENDS_IN_COUNT_RE.test(name)) return null;
+  const modifier = FORM_MODIFIER_TAIL_RE.exec(name);
+  if (modifier && name.length - modifier[0].length >= 2) name = name.slice(0, modifier.index);
+  return keepName(name) ? { name, offset } : null;
+}
+
 /** `formMatches`: scanAll(MED_FORM_RE, sentence), when the caller already has it. */
 export function medNamesIn(
   sentence: string | undefined,
@@ -390,11 +514,11 @@ export function medNamesIn(
   if (!text) return [];
   const collected: string[] = [];
   for (const m of formMatches ?? scanAll(MED_FORM_RE, text)) {
-    const name = (m[2] ?? '').trim();
-    if (name) collected.push(name);
+    const cleaned = cleanFormMatch(m, text);
+    if (cleaned) collected.push(cleaned.name);
   }
   for (const m of scanAll(INJ_PREFIX_RE, text)) {
-    const name = (m[1] ?? '').trim().replace(REDUNDANT_FORM_TAIL_RE, '');
+    const name = cleanMedName((m[1] ?? '').trim().replace(REDUNDANT_FORM_TAIL_RE, ''))?.name;
     if (name) collected.push(name);
   }
   for (const m of scanAll(LATIN_MED_DOSE_RE, text)) {
@@ -403,4 +527,14 @@ export function medNamesIn(
     if (name && !LATIN_ROUTE_FREQ.has(lower) && !LATIN_SALT_WORDS.has(lower)) collected.push(name);
   }
   return collected.map(stripActionPrefix).filter(keepName);
+}
+
+/** The cleaned name of a form-channel match and where it starts in the text searched. */
+export function cleanFormMatch(m: RegExpMatchArray, text: string): CleanedName | null {
+  const captured = m[2] ?? '';
+  const form = m[3] ?? '';
+  const nameStart = (m.index ?? 0) + m[0].length - form.length - captured.length;
+  const end = (m.index ?? 0) + m[0].length;
+  const cleaned = cleanMedName(captured, form, text.slice(end, end + 2));
+  return cleaned ? { name: cleaned.name, offset: nameStart + cleaned.offset } : null;
 }

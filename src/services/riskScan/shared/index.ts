@@ -5,3 +5,5 @@ export * from './doses.js';
 export * from './confusable.js';
 export * from './pedDefaults.js';
 export * from './sourceView.js';
+export * from './numerals.js';
+export * from './drugLexicon.js';

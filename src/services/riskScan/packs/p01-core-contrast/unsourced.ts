@@ -1,6 +1,9 @@
 // R4: drugs and diagnoses in the draft that the consultation does not support.
 import {
+  aliasesOf,
   confusableDrugsNorm,
+  genericOf,
+  isNegatedPhrase,
   medNamesIn,
   NON_MED_WORDS,
   normalizeDigits,
@@ -16,7 +19,13 @@ import {
   nearNameCollision,
   suffixFamilyCollision,
 } from './collisions.js';
-import { liveFormMatches } from './medLines.js';
+import {
+  indexMentions,
+  liveFormMatches,
+  nextMention,
+  prevMentionEnd,
+  type MentionIndex,
+} from './medLines.js';
 
 const MAX_DRUG_FINDINGS = 4;
 const MAX_DIAGNOSIS_FINDINGS = 3;
@@ -38,7 +47,15 @@ export interface MedMention {
 export function draftMedMentions(ctx: ScanContext): readonly MedMention[] {
   return ctx.once('p01.medMentions', () => {
     const forms = liveFormMatches(ctx);
-    return ctx.liveNoteSentences.map((sentence, i) => ({ sentence, names: medNamesIn(sentence, forms[i]) }));
+    const read = new Map<string, string[]>();
+    return ctx.liveNoteSentences.map((sentence, i) => {
+      let names = read.get(sentence);
+      if (!names) {
+        names = medNamesIn(sentence, forms[i]);
+        read.set(sentence, names);
+      }
+      return { sentence, names: [...names] };
+    });
   });
 }
 
@@ -51,6 +68,8 @@ export function nameAppearsInSource(name: string, srcFlat: SourceView | string):
   if (c !== n && src.has(c) && longerKnownCollision(c, src) === null && !coreOnlyAsSaltSibling(c, n, src)) {
     return true;
   }
+  // A brand or colloquial name said for the same drug (络活喜 for 氨氯地平, 那个双胍).
+  if (aliasKeys(n).some((k) => src.has(k) && longerKnownCollision(k, src) === null)) return true;
   const norm = confusableDrugsNorm();
   const h3 = n.slice(0, 3);
   if (norm.some((k) => k !== n && k.slice(0, 3) === h3 && src.has(k))) return false;
@@ -64,6 +83,102 @@ export function nameAppearsInSource(name: string, srcFlat: SourceView | string):
   const h2 = n.slice(0, 2);
   if (src.has(h2) && !norm.some((k) => k !== n && src.has(k) && k.includes(h2))) return true;
   return false;
+}
+
+/** The generic and brand names under which the transcript may name a digit-normalised drug name. */
+export function aliasKeys(n: string): string[] {
+  const c = stripSaltWords(n);
+  const out: string[] = [];
+  for (const g of new Set([genericOf(n), genericOf(c)])) {
+    for (const k of [g, ...aliasesOf(g)]) if (k !== n && k !== c && !out.includes(k)) out.push(k);
+  }
+  return out;
+}
+
+/** The digit-normalised keys a drug name is looked up by in the transcript, most exact first. */
+export function sourceKeys(name: string): string[] {
+  const n = normalizeDigits(name ?? '');
+  const c = stripSaltWords(n);
+  return [...new Set([n, c, ...aliasKeys(n)])].filter((k) => k.length >= 2);
+}
+
+export type SourceStatus = 'supported' | 'unsupported' | 'stopped';
+
+// Said of a drug the patient does not take: 停了, 没吃, 不让吃, 不吃了.
+const STOPPED_AFTER_RE =
+  /停了|停掉|停用|已停|停药|不吃了|没吃(?!饭|东西|早饭|午饭|晚饭)|没有吃(?!饭|东西)|没再吃|不让吃|别吃|不能吃|不用了|没用过|断了/;
+const STOPPED_BEFORE_RE = /没吃|没有吃|不吃|别吃|不让吃|不要吃|不能吃|不敢吃|停了|停掉|停用|已停|没用|没有用/;
+const CLAUSE_END_RE = /[。；;！？!?\n]/;
+const STOP_WINDOW = 16;
+const STOP_LOOKBACK = 6;
+const CLAUSE_REACH = 60;
+
+/** How one mention of a drug in a text reads: asked about, said to be stopped, or taken. */
+export function mentionStatus(
+  text: string,
+  at: number,
+  length: number,
+  index: MentionIndex,
+): 'question' | 'stopped' | 'taken' {
+  const end = at + length;
+  const ahead = text.slice(end, end + CLAUSE_REACH);
+  const stop = ahead.search(CLAUSE_END_RE);
+  const clause = stop < 0 ? ahead : ahead.slice(0, stop);
+  if (ahead[stop] === '？' || ahead[stop] === '?' || clause.includes('吗')) return 'question';
+  // What is said of a drug stands in its own comma segment, or the next one when the name stands alone.
+  const comma = clause.search(/[，,]/);
+  const second = comma < 0 ? -1 : clause.slice(comma + 1).search(/[，,]/);
+  const segment =
+    comma < 0
+      ? clause
+      : comma < 4
+        ? second < 0
+          ? clause
+          : clause.slice(0, comma + 1 + second)
+        : clause.slice(0, comma);
+  const after = segment.slice(0, Math.min(STOP_WINDOW, nextMention(index, end, text.length) - end));
+  if (STOPPED_AFTER_RE.test(after)) return 'stopped';
+  const before = text.slice(Math.max(prevMentionEnd(index, at), at - STOP_LOOKBACK), at);
+  return STOPPED_BEFORE_RE.test(before) ? 'stopped' : 'taken';
+}
+
+/**
+ * Where drugs stand in the digit-normalised transcript: the known names and the draft's own,
+ * found once per scan.
+ */
+export function sourceMentions(ctx: ScanContext): MentionIndex {
+  return ctx.once('p01.srcMentions', () => {
+    const names = new Set<string>();
+    for (const { names: found } of draftMedMentions(ctx))
+      for (const n of found) names.add(normalizeDigits(n));
+    return indexMentions(ctx.src.flat, names);
+  });
+}
+
+// Any word that can say a drug is not taken; a transcript without one stops nothing.
+const ANY_STOP_RE = new RegExp(`${STOPPED_AFTER_RE.source}|${STOPPED_BEFORE_RE.source}`);
+
+function transcriptSaysStopped(ctx: ScanContext, name: string): boolean {
+  const flat = ctx.src.flat;
+  if (!ctx.once('p01.anyStop', () => ANY_STOP_RE.test(flat))) return false;
+  const index = sourceMentions(ctx);
+  let stopped = 0;
+  for (const key of sourceKeys(name)) {
+    for (let at = flat.indexOf(key); at >= 0; at = flat.indexOf(key, at + key.length)) {
+      const status = mentionStatus(flat, at, key.length, index);
+      if (status === 'taken') return false;
+      if (status === 'stopped') stopped += 1;
+    }
+  }
+  return stopped > 0;
+}
+
+/** Whether a draft sentence itself says the drug is stopped or not taken. */
+export function draftSaysStopped(sentence: string, name: string): boolean {
+  if (isNegatedPhrase(sentence, name)) return true;
+  const at = sentence.indexOf(name);
+  if (at < 0) return false;
+  return mentionStatus(sentence, at, name.length, indexMentions(sentence)) === 'stopped';
 }
 
 export function extractDiagnoses(sentence: string): string[] {
@@ -154,15 +269,38 @@ function diagnosisFinding(diagnosis: string): RiskItem {
   };
 }
 
-/** Support of one draft name, memoised per scan (the dose contrast asks about the same names). */
-export function nameSupported(ctx: ScanContext, name: string): boolean {
-  const cache = ctx.once('p01.nameSupported', () => new Map<string, boolean>());
-  let supported = cache.get(name);
-  if (supported === undefined) {
-    supported = nameAppearsInSource(name, ctx.src);
-    cache.set(name, supported);
+/**
+ * Support of one draft name, memoised per scan (the dose contrast asks about the same names).
+ * A drug the transcript names only as stopped or not taken is no source for a current drug.
+ */
+export function drugSourceStatus(ctx: ScanContext, name: string): SourceStatus {
+  const cache = ctx.once('p01.nameSupported', () => new Map<string, SourceStatus>());
+  let status = cache.get(name);
+  if (status === undefined) {
+    status = !nameAppearsInSource(name, ctx.src)
+      ? 'unsupported'
+      : transcriptSaysStopped(ctx, name)
+        ? 'stopped'
+        : 'supported';
+    cache.set(name, status);
   }
-  return supported;
+  return status;
+}
+
+export function nameSupported(ctx: ScanContext, name: string): boolean {
+  return drugSourceStatus(ctx, name) === 'supported';
+}
+
+function stoppedFinding(name: string, sentence: string): RiskItem {
+  return {
+    type: 'unsourced-med',
+    severity: 'high',
+    source: 'R4',
+    label: `草稿里开了「${name}」，但对话里说这个药已停用或没在吃`,
+    detail: `病历草稿这句话把「${name}」写成在用的药：${truncate(sentence, 60)}，而对话原文里说的是已经停用、没在吃或不让吃。`,
+    advice:
+      '停用的药写成在用，下一位医生会照着继续开。请回到对话原文确认：若患者确实在吃，可以忽略；若已停用，请从目前用药里删去或注明停用。',
+  };
 }
 
 export function checkUnsourced(ctx: ScanContext): RiskItem[] {
@@ -172,8 +310,12 @@ export function checkUnsourced(ctx: ScanContext): RiskItem[] {
     for (const name of names) {
       if (name.length < 2 || NON_MED_WORDS.has(name) || examined.has(name)) continue;
       examined.add(name);
-      if (nameSupported(ctx, name)) continue;
-      drugs.push(drugFinding(name, sentence, ctx.src));
+      const status = drugSourceStatus(ctx, name);
+      if (status === 'supported') continue;
+      if (status === 'stopped') {
+        if (draftSaysStopped(sentence, name)) continue;
+        drugs.push(stoppedFinding(name, sentence));
+      } else drugs.push(drugFinding(name, sentence, ctx.src));
       if (drugs.length >= MAX_DRUG_FINDINGS) break outer;
     }
   }
