@@ -22,7 +22,7 @@ import {
   createEmotionTracker,
   createEvidenceLinker,
 } from '../services/noteTools/index.js';
-import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
+import { createRezaroService, redactForProviderDeep, type RezaroService } from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
   createAnalyticsDashboard,
@@ -61,6 +61,8 @@ import { createOperatorRoutes } from './routes/operator.js';
 import { createNoteCheckRoutes } from './routes/noteChecks.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
+import { createLexiconRoutes } from './routes/lexicon.js';
+import { createNoteTemplateRoutes } from './routes/noteTemplates.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createNoteTraceRoutes } from './routes/noteTrace.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
@@ -201,6 +203,8 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
 
   const usage = createUsageService(config);
   const caches = createRezaroCaches();
+  // Text of the AI tools leaves for the OpenAI-compatible service; the settings decide redaction.
+  const redactAiText = (text: string): string => String(redactForProviderDeep(config, 'openai', text));
   const buildRezaro = (): RezaroService =>
     createRezaroService({ config, transcriptionProvider, noteGenerator, usage });
   let rezaroService = buildRezaro();
@@ -266,13 +270,16 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       usage,
       getTemplate: templates.getTemplate,
       resolveHostedChatCompletion: hostedChat,
+      redactAiText,
     }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
     createCodingRoutes({ ...deps, dip, dipValidator, usage }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
     createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
+    createNoteTemplateRoutes(deps),
     createNoteReviewRoutes(deps),
+    createLexiconRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
     createNoteTraceRoutes(deps),
     createDocumentToolRoutes({ ...deps, usage }),

@@ -1,7 +1,17 @@
 import { DEFAULT_OPENAI_BASE_URL, type ServerConfig } from '../../config.js';
+import type { ErrorCatalog } from '../../util/errors.js';
 import { HttpError } from '../../util/http.js';
 import { egressFetch } from './egress.js';
 import { configSecrets, scrubSecrets } from './scrub.js';
+
+/** Refusals shared by every feature that talks to a chat model through the server. */
+export const CHAT_PROVIDER_ERRORS = {
+  noProvider: {
+    status: 503,
+    code: 'no_chat_provider',
+    message: '服务端未配置可用的人工智能通道，此功能暂时不可用，请联系管理员。',
+  },
+} as const satisfies ErrorCatalog;
 
 /** What the call needs of the usage meter; the meter itself lives above this floor. */
 export interface ChatUsageMeter {

@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { DEFAULT_BERGET_BASE_URL, DEFAULT_OPENAI_BASE_URL, type ServerConfig } from '../../config.js';
 import { hasAzureChatFallback, requestAzureChatCompletion } from '../../providers/shared/azureOpenAi.js';
+import { CHAT_PROVIDER_ERRORS } from '../../providers/shared/chatCompletions.js';
 import { egressFetch } from '../../providers/shared/egress.js';
 import { type ErrorCatalog, raise } from '../../util/errors.js';
 import { HttpError } from '../../util/http.js';
@@ -14,11 +15,6 @@ const DEFAULT_TEMPERATURE = 0.3;
 const FALLBACK_MODEL = 'qwen-plus';
 
 export const CHAT_ERRORS = {
-  noProvider: {
-    status: 503,
-    code: 'no_chat_provider',
-    message: '服务端未配置可用的人工智能通道，此功能暂时不可用，请联系管理员。',
-  },
   bergetNotConfigured: { status: 503, message: 'BERGET_API_KEY is not configured for hosted chat.' },
   openAiTimeout: { status: 504, message: 'AI 响应超时，请稍后重试。' },
 } as const satisfies ErrorCatalog;
@@ -235,7 +231,7 @@ export async function resolveHostedChatCompletion(
     });
     return { provider: 'openai-compat', payload: json };
   }
-  throw raise(CHAT_ERRORS.noProvider);
+  throw raise(CHAT_PROVIDER_ERRORS.noProvider);
 }
 
 interface ChatChoice {

@@ -6,3 +6,6 @@ export * from './transcriptDocument.js';
 export * from './bodyWeight.js';
 export * from './prompt/index.js';
 export * from './refine.js';
+export * from './redaction.js';
+export * from './lexicon.js';
+export * from './noteTemplates.js';

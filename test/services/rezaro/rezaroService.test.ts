@@ -358,7 +358,8 @@ describe('the prompt and what generation gets', () => {
       transcript: '胸闷两天',
       noteStyle: 'cn-outpatient',
       specialty: 'cardiology',
-      patientContext: { name: '李四' },
+      // an outside note provider never sees the patient's name
+      patientContext: { name: '[已脱敏-患者信息]' },
       clinicianContext: {},
       extraSystem: extra,
     });
