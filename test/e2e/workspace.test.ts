@@ -131,6 +131,33 @@ describe.skipIf(!enabled)('workspace page in Chromium', () => {
     await page.context().close();
   }, 60000);
 
+  it('the command parser and the dictation commands load as modules of their own', async () => {
+    const { page, errors } = await openWorkspace();
+    // A source string: the test runner would rewrite a dynamic import inside a function.
+    const parsed = await page.evaluate(`(async () => {
+      const parser = await import('/voice-commands.js');
+      const dictation = await import('/modules/voice-commands.js');
+      const command = parser.parseVoiceCommand('把处理意见改成：口服阿莫西林，每日三次');
+      return {
+        command,
+        shown: parser.derezaroCommand(command),
+        dictation: dictation.processVoiceCommands('患者没有过敏史，添加诊断：急性咽炎'),
+      };
+    })()`);
+    expect(parsed).toEqual({
+      command: {
+        kind: 'set-section',
+        section: '处理意见',
+        content: '口服阿莫西林 每日三次',
+        echo: '把处理意见改为「口服阿莫西林 每日三次」',
+      },
+      shown: '识别到指令：把处理意见改为「口服阿莫西林 每日三次」',
+      dictation: { cleaned: '患者没有过敏史，', executed: ['已添加诊断：急性咽炎'] },
+    });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60000);
+
   it('a 502 reply shows the Chinese message and leaves the draft untouched', async () => {
     const { page } = await openWorkspace();
     await page.route(`**${REZARO}`, (route) =>
