@@ -237,3 +237,24 @@ describe('hosted chat in the whole app', () => {
     expect(upstream.requests.at(-1)?.headers.authorization).toBe('Bearer bk');
   });
 });
+
+describe('transcript search route', () => {
+  it('builds a document from the transcript and searches it', async () => {
+    const { harness } = await setup();
+    const res = await post(harness, '/v1/transcripts/search', {
+      query: '胸痛',
+      transcript: '患者说昨天开始胸痛，今天胸痛加重。',
+    });
+    const json = await readJson(res);
+    expect(res.status).toBe(200);
+    expect(json.query).toBe('胸痛');
+    expect(json.transcriptDocument.text).toBe('患者说昨天开始胸痛，今天胸痛加重。');
+    expect(Array.isArray(json.matches)).toBe(true);
+  });
+
+  it.each([[{}], [{ query: '  ' }], [{ query: 5 }]])('refuses %j', async (body) => {
+    const { harness } = await setup();
+    const res = await post(harness, '/v1/transcripts/search', body);
+    expect([res.status, await readJson(res)]).toEqual([400, { error: 'query is required' }]);
+  });
+});

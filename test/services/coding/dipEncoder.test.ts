@@ -34,6 +34,14 @@ describe('DIP coding recommendation: finding diagnoses', () => {
     ['诊断：否认糖尿病，冠心病', [['冠心病', 'I25.900', 0.9]]],
     ['诊断：II型糖尿病', [['II型糖尿病', 'E11.900', 0.9]]],
     ['诊断：拉肚子', [['急性肠炎', null, 0.5]]],
+    [
+      '初步诊断：血压高，睡不着\n处置：对症',
+      [
+        ['高血压', 'I10.900', 0.9],
+        ['失眠', 'G47.000', 0.9],
+      ],
+    ],
+    ['诊断：2型糖尿病（血糖控制欠佳）；排除冠心病', [['2型糖尿病', 'E11.900', 0.9]]],
     ['初步诊断：急性上呼吸道感染（病毒性？）\n医嘱：多饮水', [['急性上呼吸道感染', 'J06.900', 0.9]]],
   ])('reads the fragments of %j on an empty catalogue', (note, expected) => {
     expect(named(empty.extractDiagnoses(note))).toEqual(expected);
