@@ -54,6 +54,12 @@ describe('DIP coding recommendation: finding diagnoses', () => {
       ['高血压病', 'I10.900', 0.9],
       ['2型糖尿病', 'E11.900', 0.9],
     ]);
+    expect(named(encoder.extractDiagnoses('诊断：高血压病 3级（很高危）；2型糖尿病'))[0]).toEqual([
+      '高血压病',
+      'I10.x00',
+      0.9,
+    ]);
+    expect(named(encoder.extractDiagnoses('诊断：高血压病 2级，'))).toEqual([['高血压病', 'I10.x00', 0.9]]);
   });
 
   it('scans the whole note when no marker is written, skipping denied mentions', () => {
