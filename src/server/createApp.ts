@@ -229,7 +229,11 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   // Each loads the DIP catalogue file on first use and keeps it for the life of the process.
   const dip = createDipService({ config });
   const dipValidator = createDipValidator({ config });
-  const hostedChat = (cfg: ServerConfig, body: unknown) => resolveHostedChatCompletion(cfg, body);
+  // Every message of every role is redacted, whichever channel answers.
+  const hostedChat = (cfg: ServerConfig, body: unknown) =>
+    resolveHostedChatCompletion(cfg, body, (c, provider, text) =>
+      String(redactForProviderDeep(c, provider, text)),
+    );
 
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
@@ -276,7 +280,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       redactAiText,
     }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
-    createCodingRoutes({ ...deps, dip, dipValidator, usage }),
+    createCodingRoutes({ ...deps, dip, dipValidator, usage, redactAiText }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
     createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
@@ -285,7 +289,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createLexiconRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
     createNoteTraceRoutes(deps),
-    createDocumentToolRoutes({ ...deps, usage }),
+    createDocumentToolRoutes({ ...deps, usage, redactAiText }),
     createAssistantRoutes({ ...deps, caches, usage, resolveHostedChatCompletion: hostedChat }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),

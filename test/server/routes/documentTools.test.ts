@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDocumentToolRoutes } from '../../../src/server/routes/documentTools.js';
+import { startTestApp, type TestApp } from '../../support/appServer.js';
 import { chatReply, startFakeUpstream, type FakeUpstream } from '../../support/fakeUpstream.js';
 import { readJson } from '../../support/json.js';
 import { serveRoutes, testConfig, testGates, type Harness } from '../../support/routeHarness.js';
@@ -249,5 +250,40 @@ describe('coaching route', () => {
   it('refuses a blank note', async () => {
     const h = await serve();
     expect((await post(h, '/v1/note/coach', { note: '   ' })).status).toBe(400);
+  });
+});
+
+describe('outbound redaction in the whole app', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startTestApp({ OPENAI_API_KEY: 'k', OPENAI_BASE_URL: model.baseUrl });
+  });
+  afterAll(() => app.close());
+
+  const call = (path: string, body: unknown) =>
+    fetch(app.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('redacts the letter fields, the note and every chat message before the model sees them', async () => {
+    await call('/v1/note/letter', {
+      type: 'referral',
+      note: '胸闷，联系电话 13812345678',
+      fields: { referralReason: '请回电 13912345678' },
+    });
+    const letterCall = model.requests.at(-1)?.text ?? '';
+    expect(letterCall).not.toMatch(/13812345678|13912345678/);
+    expect(letterCall.split('已脱敏-手机号').length - 1).toBe(2);
+    await call('/v1/chat/completions', {
+      messages: [
+        { role: 'system', content: '病人手机 13712345678' },
+        { role: 'user', content: '怎么办' },
+      ],
+    });
+    const sent = model.requests.at(-1)?.json as { messages: Array<{ role: string; content: string }> };
+    expect(sent.messages.map((m) => m.role)).toEqual(['user', 'user']);
+    expect(JSON.stringify(sent)).not.toContain('13712345678');
   });
 });
