@@ -50,6 +50,9 @@ describe('allergy against the plan', () => {
       '阿莫西林',
     ],
     ['过敏史：磺胺类过敏\n医嘱：呋塞米片 20mg qd，氯化钾缓释片', 'allergy-drug-磺胺类', '呋塞米'],
+    ['患者说吃青霉素起过疹子，青霉素过敏\n处理：阿莫仙 0.5g 一天三次', 'allergy-drug-青霉素类', '阿莫仙'],
+    ['过敏史：头孢类过敏\n处理：希刻劳 0.25g tid', 'allergy-drug-头孢菌素类', '希刻劳'],
+    ['对布洛芬过敏（服后哮喘）\n处理：芬必得 1粒 bid', 'allergy-drug-NSAIDs / 阿司匹林', '芬必得'],
   ])('%s', (note, key, locate) => {
     const conflicts = detectConflicts(note, {});
     expect(conflicts.filter((item) => item.key.startsWith('allergy-drug'))).toEqual([
@@ -204,6 +207,19 @@ describe('children and adolescents', () => {
       { age: '2岁', weight: '12' },
       '诊断：发热\n处理：扑热息痛零点五克',
       ['pediatric-dose-对乙酰氨基酚'],
+    ],
+    [
+      'a trade name',
+      { age: '5岁', weight: '18' },
+      '诊断：发热\n处理：百服宁 0.5g 口服',
+      ['pediatric-dose-对乙酰氨基酚'],
+    ],
+    ['a fitting dose', { age: '5岁', weight: '18' }, '诊断：发热\n处理：泰诺林 240mg 口服 q6h prn', []],
+    [
+      'two antipyretics on one line, each at its own dose',
+      { age: '5岁', weight: '18' },
+      '诊断：发热\n处理：美林 180mg，泰诺林 240mg，交替口服，间隔6小时',
+      [],
     ],
   ])('%s', (_name, facts, note, keys) => {
     expect(keysOf(note, facts)).toEqual(keys);
