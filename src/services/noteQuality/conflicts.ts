@@ -5,6 +5,7 @@ import { normalizeChineseNumbers } from '../clinicalNotation.js';
 import { parseWeightKg } from '../rezaro/index.js';
 import { ALL_PED_DRUG_NAMES } from '../pedDose/index.js';
 import type { ConflictIssue } from './types.js';
+import { maskOtherVisits } from './visitScope.js';
 
 export const FEMALE_ONLY_TERMS = [
   '妊娠',
@@ -369,7 +370,9 @@ function genderConflicts(text: string, patientContext: Record<string, unknown> |
   const gender = resolveGender(text, patientContext);
   if (!gender) return [];
   const terms = gender === 'male' ? FEMALE_ONLY_TERMS : MALE_ONLY_TERMS;
-  const term = terms.find((word) => text.includes(word));
+  // A wife's pregnancy or a husband's prostate is not the patient's: relatives' and past clauses are hidden.
+  const ownText = maskOtherVisits(text).mentions;
+  const term = terms.find((word) => ownText.includes(word));
   if (!term) return [];
   return [
     {

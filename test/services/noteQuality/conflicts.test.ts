@@ -34,6 +34,9 @@ describe('sex-specific terms', () => {
     ['男性 in the facts is not a sex value', { gender: '男性' }, '痛经'],
     ['a lone 男 in the text is no sex', {}, '男，45岁，腹痛。子宫'],
     ['a woman whose note names her uterus', { sex: '女' }, '子宫肌瘤术后，阴道少量出血'],
+    ['a man telling of his wife', { gender: '男' }, '患者：最近睡不好，我老婆怀孕了，心里着急。'],
+    ['a man whose mother had a hysterectomy', { gender: '男' }, '家族史：母亲子宫肌瘤术后。'],
+    ['a woman whose husband has prostate trouble', { sex: '女' }, '患者诉丈夫前列腺增生，陪诊时一起咨询。'],
   ])('no conflict: %s', (_name, facts, note) => {
     expect(keysOf(note, facts)).toEqual([]);
   });
