@@ -1,6 +1,7 @@
 // The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
 // Panels of features that are not on this page yet are left out of the sequence.
 
+import { setupLocalDataPanel } from './account-session.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { localDateIso } from './draft-utils.js';
@@ -37,6 +38,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.restoreNoteVersion();
   fn.renderVersionList();
   void fn.hydrateSiteVersion();
+  void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   await templates.loadTemplates();
