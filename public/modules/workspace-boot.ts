@@ -2,6 +2,7 @@
 // Panels of features that are not on this page yet are left out of the sequence.
 
 import { setupLocalDataPanel } from './account-session.js';
+import { setupPresets } from './account-presets.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { localDateIso } from './draft-utils.js';
@@ -41,5 +42,6 @@ export async function boot(ws: Workspace): Promise<void> {
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
+  setupPanel(ws, 'presets', setupPresets).renderPresetSelect();
   await templates.loadTemplates();
 }
