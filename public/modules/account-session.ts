@@ -120,7 +120,7 @@ export function createAccountSession(ws: Workspace): AccountSessionFns {
 
 /**
  * The one on-device data panel of the page. It is refreshed at start-up, when the local settings sheet
- * opens and after a sign-out.
+ * opens, when its model settings are saved or reset, and after a sign-out.
  */
 export function setupLocalDataPanel(ws: Workspace): LocalDataPanel {
   const panel = createLocalDataPanel({
@@ -139,6 +139,8 @@ export function setupLocalDataPanel(ws: Workspace): LocalDataPanel {
     page: ws.doc,
     storage: ws.win.localStorage as ScopeStorage,
   });
-  ws.doc.getElementById('open-settings-btn')?.addEventListener('click', () => void panel.refresh());
+  for (const id of ['open-settings-btn', 'save-model-settings-btn', 'reset-model-settings-btn']) {
+    ws.doc.getElementById(id)?.addEventListener('click', () => void panel.refresh());
+  }
   return panel;
 }
