@@ -2,6 +2,7 @@
 // Panels of features that are not on this page yet are left out of the sequence.
 
 import { setupLocalDataPanel } from './account-session.js';
+import { setupNoteTemplates } from './account-note-templates.js';
 import { setupPresets } from './account-presets.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
@@ -40,6 +41,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.renderVersionList();
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
+  setupPanel(ws, 'noteTemplates', setupNoteTemplates);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   setupPanel(ws, 'presets', setupPresets).renderPresetSelect();
