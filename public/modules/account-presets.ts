@@ -17,10 +17,11 @@ export const MAX_PRESETS = 10;
 const NAME_MAX = 20;
 const STYLE_HINT_MAX = 500;
 
-export interface PresetsPanel {
+/** Joined on the hub: the sheet controls call the save, apply and delete under these names. */
+export interface PresetFns {
   renderPresetSelect(): void;
   savePresetWithName(name?: string | null): void;
-  applyPreset(position: string): void;
+  applyPreset(): void;
   deletePreset(): Promise<void>;
 }
 
@@ -28,12 +29,10 @@ function hasOption(select: HTMLSelectElement | null | undefined, value: string):
   return Boolean(select && [...select.options].some((option) => option.value === value));
 }
 
-export function setupPresets(ws: Workspace): PresetsPanel {
+export function createPresets(ws: Workspace): PresetFns {
   const { doc, els, store } = ws;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const select = byId<HTMLSelectElement>('preset-select');
-  const nameRow = byId('preset-name-row');
-  const nameInput = byId<HTMLInputElement>('preset-name');
   const templateSelect = () => byId<HTMLSelectElement>('custom-template-select');
 
   function loadPresets(): VisitPreset[] {
@@ -55,18 +54,6 @@ export function setupPresets(ws: Workspace): PresetsPanel {
     select.value = chosen && presets[Number(chosen)] ? chosen : '';
   }
 
-  function hidePresetNameBox(): void {
-    if (nameRow) nameRow.hidden = true;
-  }
-
-  function showNameBox(): void {
-    if (!nameRow || !nameInput) return;
-    nameInput.value = `预设${loadPresets().length + 1}`;
-    nameRow.hidden = false;
-    nameInput.focus();
-    nameInput.select();
-  }
-
   function savePresetWithName(name?: string | null): void {
     if (name === undefined || name === null) return;
     const presets = loadPresets();
@@ -82,11 +69,12 @@ export function setupPresets(ws: Workspace): PresetsPanel {
     store.writeJson(STORAGE_KEYS.presets, kept);
     renderPresetSelect();
     if (select) select.value = String(kept.length - 1);
-    hidePresetNameBox();
+    ws.fn.hidePresetNameBox();
     ws.fn.updateStatus('已保存就诊预设', '以后从下拉框一键切换模板、科室与书写偏好。');
   }
 
-  function applyPreset(position: string): void {
+  function applyPreset(): void {
+    const position = select?.value ?? '';
     if (!position) return;
     const preset = loadPresets()[Number(position)];
     if (!preset) return;
@@ -127,21 +115,6 @@ export function setupPresets(ws: Workspace): PresetsPanel {
     renderPresetSelect();
     if (select) select.value = '';
   }
-
-  select?.addEventListener('change', () => applyPreset(select.value));
-  byId('preset-save-btn')?.addEventListener('click', () => showNameBox());
-  byId('preset-delete-btn')?.addEventListener('click', () => void deletePreset());
-  byId('preset-name-ok')?.addEventListener('click', () => savePresetWithName(nameInput?.value ?? ''));
-  byId('preset-name-cancel')?.addEventListener('click', () => hidePresetNameBox());
-  nameInput?.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') {
-      event.preventDefault();
-      savePresetWithName(nameInput.value);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      hidePresetNameBox();
-    }
-  });
 
   return { renderPresetSelect, savePresetWithName, applyPreset, deletePreset };
 }

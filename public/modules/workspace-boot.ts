@@ -3,7 +3,6 @@
 
 import { setupLocalDataPanel } from './account-session.js';
 import { setupNoteTemplates } from './account-note-templates.js';
-import { setupPresets } from './account-presets.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { localDateIso } from './draft-utils.js';
@@ -44,6 +43,6 @@ export async function boot(ws: Workspace): Promise<void> {
   setupPanel(ws, 'noteTemplates', setupNoteTemplates);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
-  setupPanel(ws, 'presets', setupPresets).renderPresetSelect();
+  fn.renderPresetSelect();
   await templates.loadTemplates();
 }

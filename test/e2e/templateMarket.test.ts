@@ -140,17 +140,17 @@ describe.skipIf(!enabled)('template sheet and market in Chromium', () => {
     await page.selectOption('#specialty', 'pediatrics');
     await page.fill('#style-hint', '现病史写得简洁些');
     await page.click('#preset-save-btn');
-    expect(await page.inputValue('#preset-name')).toBe('预设1');
-    await page.fill('#preset-name', ' 儿科上午门诊，体重按公斤写清楚再加几个字 ');
-    await page.press('#preset-name', 'Enter');
-    expect(await page.isHidden('#preset-name-row')).toBe(true);
+    expect(await page.inputValue('#preset-name-input')).toBe('预设1');
+    await page.fill('#preset-name-input', ' 儿科上午门诊，体重按公斤写清楚再加几个字 ');
+    await page.press('#preset-name-input', 'Enter');
+    expect(await page.isHidden('#preset-name-box')).toBe(true);
 
     await page.selectOption('#note-style', 'auto');
     await page.selectOption('#specialty', 'auto');
     await page.selectOption('#custom-template-select', '');
     await page.fill('#style-hint', '');
     await page.click('#preset-save-btn');
-    await page.fill('#preset-name', '');
+    await page.fill('#preset-name-input', '');
     await page.click('#preset-name-ok');
     expect(await page.locator('#preset-select option').allTextContents()).toEqual([
       '手动选择下方各项',
@@ -177,7 +177,7 @@ describe.skipIf(!enabled)('template sheet and market in Chromium', () => {
     expect(await page.inputValue('#preset-select')).toBe('9');
 
     await page.selectOption('#preset-select', '');
-    await page.click('#preset-delete-btn');
+    await page.click('#preset-del-btn');
     expect(await page.textContent('#app-status-label')).toBe('未选择预设');
     expect(errors).toEqual([]);
   });
