@@ -1,6 +1,8 @@
 // The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
 // Panels of features that are not on this page yet are left out of the sequence.
 
+import { setupLocalDataPanel } from './account-session.js';
+import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { localDateIso } from './draft-utils.js';
@@ -37,7 +39,10 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.restoreNoteVersion();
   fn.renderVersionList();
   void fn.hydrateSiteVersion();
+  void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
+  setupPanel(ws, 'noteTemplates', setupNoteTemplates);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
+  fn.renderPresetSelect();
   await templates.loadTemplates();
 }
