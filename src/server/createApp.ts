@@ -23,7 +23,12 @@ import {
   createEmotionTracker,
   createEvidenceLinker,
 } from '../services/noteTools/index.js';
-import { createRezaroService, redactForProviderDeep, type RezaroService } from '../services/rezaro/index.js';
+import {
+  createRezaroService,
+  createSpeakerSeparation,
+  redactForProviderDeep,
+  type RezaroService,
+} from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
   createAnalyticsDashboard,
@@ -64,6 +69,7 @@ import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createLexiconRoutes } from './routes/lexicon.js';
 import { createNoteTemplateRoutes } from './routes/noteTemplates.js';
+import { createAudioTmpRoutes } from './routes/audioTmp.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createNoteTraceRoutes } from './routes/noteTrace.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
@@ -102,6 +108,7 @@ const CONSOLE_CSP = [
 const MINUTE_MS = 60000;
 const REPLAY_SWEEP_MS = MINUTE_MS;
 const SEMANTIC_CHECK_MS = MINUTE_MS;
+const AUDIO_SWEEP_MS = 5 * MINUTE_MS;
 const RATE_JANITOR_MS = 60 * MINUTE_MS;
 
 export interface AppOptions {
@@ -208,8 +215,16 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const caches = createRezaroCaches();
   // Text of the AI tools leaves for the OpenAI-compatible service; the settings decide redaction.
   const redactAiText = (text: string): string => String(redactForProviderDeep(config, 'openai', text));
+  // One temporary-audio registry per process: the service parks clips in it, the route serves them.
+  const separation = createSpeakerSeparation();
   const buildRezaro = (): RezaroService =>
-    createRezaroService({ config, transcriptionProvider, noteGenerator, usage });
+    createRezaroService({
+      config,
+      transcriptionProvider,
+      noteGenerator,
+      usage,
+      stages: { separateSpeakers: separation.tranrezaroWithSpeakerLabels },
+    });
   let rezaroService = buildRezaro();
   const getRezaroService = () => rezaroService;
 
@@ -283,8 +298,9 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createCodingRoutes({ ...deps, dip, dipValidator, usage, redactAiText }),
     createNoteToolRoutes(deps),
     createNoteExportRoutes(deps),
-    createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
+    createAudioTmpRoutes({ ...deps, lookupTempAudio: separation.lookupTempAudio }),
     createNoteTemplateRoutes(deps),
+    createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
     createNoteReviewRoutes(deps),
     createLexiconRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
@@ -318,6 +334,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const timers = [
     everyPeriod(REPLAY_SWEEP_MS, () => sweepReplayCache(caches)),
     everyPeriod(SEMANTIC_CHECK_MS, () => checkSemanticCache(caches)),
+    everyPeriod(AUDIO_SWEEP_MS, () => void separation.sweepTempAudio().catch(() => undefined)),
     everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map))),
   ];
 
