@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import {
   createRefineService,
+  encodeJsonReply,
   encodePrettyJson,
   rezaroCacheKey,
   withReplyFlag,
@@ -131,7 +132,7 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteTable {
     const service = deps.getRezaroService();
     // The run settles with the encoded reply: the caches and every caller share that one serialisation.
     const run = (async () => {
-      const json = encodePrettyJson(await service.processEncounter(body));
+      const json = encodeJsonReply(await service.processEncounter(body));
       // Stored before the run settles, so a retry finds either the run or its result.
       if (replayKey) storeReplay(caches, replayKey, json);
       return json;

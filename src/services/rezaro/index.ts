@@ -11,3 +11,4 @@ export * from './lexicon.js';
 export * from './noteTemplates.js';
 export * from './speakerSeparation.js';
 export * from './roleTagging.js';
+export * from './replyEncoding.js';
