@@ -27,6 +27,7 @@ import {
   createRezaroService,
   createSpeakerSeparation,
   redactForProviderDeep,
+  requestDiarization,
   type RezaroService,
 } from '../services/rezaro/index.js';
 import {
@@ -455,6 +456,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       attachStreamHandler(server, config, {
         authenticate: (token) => accounts.authenticate(token),
         audit: (event) => streamAudit.log(event),
+        requestDiarization,
       });
     },
   };
