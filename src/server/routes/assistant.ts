@@ -9,7 +9,6 @@ import {
   buildTranscriptDocument,
   deepCopy,
   encodePrettyJson,
-  redactForProviderDeep,
   searchTranscriptDocument,
   withReplyFlag,
 } from '../../services/rezaro/index.js';
@@ -162,8 +161,6 @@ export function createAssistantRoutes(deps: AssistantRouteDeps): RouteTable {
           }
         }
         usage?.assertDailyBudget();
-        // Every message leaves for a hosted chat service; the privacy settings decide redaction.
-        body.messages = body.messages.map((message) => redactForProviderDeep(config, 'openai', message));
         const { provider, payload } = await deps.resolveHostedChatCompletion(config, body);
         const model = asRecord(payload)?.model;
         usage?.record({
