@@ -151,6 +151,21 @@ describe('tranrezaroWithSpeakerLabels', () => {
     roleReply = '{"roles":{"0":"医生","1":"患者"}}';
   });
 
+  it('asks no model about a single voice', async () => {
+    const { separation, config, baseUrl } = await separationAgainst({
+      sentences: [sentence(0, '今天复查', 0, 900), sentence(0, '血压还行', 1000, 2000)],
+    });
+    const result = await separation.tranrezaroWithSpeakerLabels({
+      audioBase64: 'AAAA',
+      mimeType: '',
+      baseUrl,
+      config,
+      usage: null,
+    });
+    expect(result.text).toBe('说话人A：今天复查 血压还行');
+    expect(chat.requests).toHaveLength(0);
+  });
+
   it('reads a relative as the patient from a fenced answer', async () => {
     roleReply = '好的：```{"roles":{"0":"医生","1":"家属"}}```';
     const { separation, config, baseUrl } = await separationAgainst({ sentences: DIALOGUE });
