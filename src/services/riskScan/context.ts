@@ -65,7 +65,10 @@ export function createScanContext(input: ScanInput): ScanContext {
     },
     // Read with the parser every other subsystem uses, so the scan and the export agree on it.
     get allergyHistory(): string {
-      return once('allergyHistory', () => parseNoteSections(D).byKey.allergy.trim());
+      return once('sections', () => parseNoteSections(D)).byKey.allergy.trim();
+    },
+    get pastHistory(): string {
+      return once('sections', () => parseNoteSections(D)).byKey.pastHistory.trim();
     },
   };
 }

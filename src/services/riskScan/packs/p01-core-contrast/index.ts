@@ -13,5 +13,7 @@ export * from './renal.js';
 export * from './pregnancy.js';
 export * from './drugDisease.js';
 export * from './duplicates.js';
+export * from './laterality.js';
+export * from './allergyQuality.js';
 export * from './notBuilt.js';
 export type { PedDoseRef } from '../../shared/index.js';

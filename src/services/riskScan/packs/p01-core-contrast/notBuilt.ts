@@ -3,8 +3,6 @@ import type { RiskCheck } from '../../types.js';
 
 const notBuilt: RiskCheck = () => [];
 
-export const checkLaterality: RiskCheck = notBuilt;
-export const checkAllergyQuality: RiskCheck = notBuilt;
 export const checkPediatricDose: RiskCheck = notBuilt;
 export const checkPrnSafety: RiskCheck = notBuilt;
 export const checkFormMismatch: RiskCheck = notBuilt;
