@@ -15,5 +15,6 @@ export * from './drugDisease.js';
 export * from './duplicates.js';
 export * from './laterality.js';
 export * from './allergyQuality.js';
+export * from './prnCrush.js';
 export * from './notBuilt.js';
 export type { PedDoseRef } from '../../shared/index.js';

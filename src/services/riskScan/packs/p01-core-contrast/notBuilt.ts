@@ -4,8 +4,6 @@ import type { RiskCheck } from '../../types.js';
 const notBuilt: RiskCheck = () => [];
 
 export const checkPediatricDose: RiskCheck = notBuilt;
-export const checkPrnSafety: RiskCheck = notBuilt;
 export const checkFormMismatch: RiskCheck = notBuilt;
-export const checkCrushableRisk: RiskCheck = notBuilt;
 export const checkBeersCriteria: RiskCheck = notBuilt;
 export const checkDrugLabMonitoring: RiskCheck = notBuilt;
