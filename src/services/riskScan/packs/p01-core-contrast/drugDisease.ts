@@ -178,8 +178,9 @@ const ADVICE: Readonly<Record<Advice, string>> = {
 };
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-// Latin abbreviations stand alone: PE is not the pE of HFpEF, DM not the DM of DMARD.
-const alt = (kw: string) => (/^[A-Za-z]/.test(kw) ? `(?<![A-Za-z])${escape(kw)}(?![A-Za-z])` : escape(kw));
+// Latin abbreviations stand alone: PE is not the pE of HFpEF, DM not the DM of DMARD, PD not PD-1.
+const alt = (kw: string) =>
+  /^[A-Za-z]/.test(kw) ? `(?<![A-Za-z0-9-])${escape(kw)}(?![A-Za-z0-9]|-[A-Za-z0-9])` : escape(kw);
 // ALT/AST of three times the upper limit or more, or said to be markedly raised; a normal value is no disease.
 const LIVER_LAB_RE =
   /(?<![A-Za-z])(?:ALT|AST)(?![A-Za-z])[^\n\d]{0,6}(?:(?:[1-9]\d{3,}|[2-9]\d{2}|1[2-9]\d)(?:\.\d+)?(?!\d)|明显升高|显著升高)/i;
