@@ -11,6 +11,9 @@ import {
   checkPregnancyLactationSafety,
   checkPrnSafety,
   checkRenalDosing,
+  cnNumberOf,
+  courseDaysNear,
+  parseCourseDays,
   DRUG_INTERACTIONS,
   detectPregLactStatus,
   extractAllergyDrugAgents,
@@ -320,5 +323,38 @@ describe('as-needed high-alert orders and crushing', () => {
     ['无鼻饲', []],
   ])('%s', (draft, want) => {
     expect(brief(run(checkCrushableRisk, draft))).toEqual(want);
+  });
+});
+
+describe('course length', () => {
+  it.each([
+    ['连服 3 天', 3, '连服3天'],
+    ['共十四天', 14, '共十四天'],
+    ['疗程二十一天', 21, '疗程二十一天'],
+    ['连用两天', 2, '连用两天'],
+    ['×5天', 5, '×5天'],
+    ['7日疗法', 7, '7日疗法'],
+    ['用1.5天', 2, '用1.5天'],
+    ['连服180天', 180, '连服180天'],
+    ['口服3日，疗程7天', 3, '口服3日'],
+    ['×5天，疗程7天', 7, '疗程7天'],
+  ])('%s', (text, days, raw) => {
+    expect(parseCourseDays(text)).toEqual({ days, raw });
+  });
+
+  it.each(['头痛3天', '共3-5天', '连服三四天', '共0天', '连服200天', '服两十天，连服3天', '', null])(
+    '%s is no course',
+    (text) => {
+      expect(parseCourseDays(text)).toBeNull();
+    },
+  );
+
+  it('reads the window after the first occurrence of the drug', () => {
+    const text = '咳嗽3天，予阿莫西林 0.25g tid，连服 5 天';
+    expect(courseDaysNear('阿莫西林', text)?.days).toBe(5);
+    expect(courseDaysNear('布洛芬', text)).toBeNull();
+    expect(courseDaysNear('阿莫西林', `阿莫西林${'很'.repeat(40)}连服5天`)).toBeNull();
+    expect(cnNumberOf('二十一')).toBe(21);
+    expect(cnNumberOf('十两')).toBeNull();
   });
 });

@@ -16,5 +16,6 @@ export * from './duplicates.js';
 export * from './laterality.js';
 export * from './allergyQuality.js';
 export * from './prnCrush.js';
+export * from './courseLength.js';
 export * from './notBuilt.js';
 export type { PedDoseRef } from '../../shared/index.js';
