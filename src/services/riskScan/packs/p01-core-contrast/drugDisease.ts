@@ -1,7 +1,7 @@
 // A drug of the draft that a disease of the same draft contraindicates or makes risky.
 import type { RiskCheck, RiskItem, ScanContext } from '../../types.js';
 import { inFamilyContext } from './negationScope.js';
-import { liveRxNames, nameForms } from './rxNames.js';
+import { draftHolds, liveRxNames, nameForms } from './rxNames.js';
 
 type Advice = 'bronchospasm' | 'heartFailure' | 'nsaid' | 'other';
 export interface DrugDiseaseRow {
@@ -188,6 +188,9 @@ const DISEASE_RES: readonly RegExp[] = DRUG_DISEASE_CONTRA.map(
   (row) =>
     new RegExp(row.diseaseKw.map((kw) => (kw === LIVER_LAB ? LIVER_LAB_RE.source : alt(kw))).join('|'), 'gi'),
 );
+const DISEASE_PLAIN: readonly string[][] = DRUG_DISEASE_CONTRA.map((row) =>
+  row.diseaseKw.flatMap((kw) => (kw === LIVER_LAB ? ['alt', 'ast'] : [kw.toLowerCase()])),
+);
 const DENIAL_RES: readonly RegExp[] = DRUG_DISEASE_CONTRA.map(
   (row) =>
     new RegExp(
@@ -224,9 +227,10 @@ export const checkDrugDiseaseContra: RiskCheck = (ctx: ScanContext) => {
   if (!text) return [];
   const names = [...liveRxNames(ctx)];
   for (const row of DRUG_DISEASE_CONTRA) {
-    for (const kw of row.drugKw) if (text.includes(kw) && !names.includes(kw)) names.push(kw);
+    for (const kw of row.drugKw) if (draftHolds(ctx, kw) && !names.includes(kw)) names.push(kw);
   }
   const search = ctx.once('p01.diseaseSearch', () => searchText(text));
+  const lower = ctx.once('p01.diseaseSearchLower', () => search.toLowerCase());
   const out: RiskItem[] = [];
   const made = new Set<number>();
   for (const name of names) {
@@ -235,6 +239,8 @@ export const checkDrugDiseaseContra: RiskCheck = (ctx: ScanContext) => {
     for (let r = 0; r < DRUG_DISEASE_CONTRA.length && out.length < 3; r += 1) {
       const row = DRUG_DISEASE_CONTRA[r] as DrugDiseaseRow;
       if (made.has(r) || !row.drugKw.some((kw) => forms.some((f) => f.includes(kw)))) continue;
+      // Most rows' diseases are absent: a plain search spares the pattern.
+      if (!(DISEASE_PLAIN[r] as string[]).some((kw) => lower.includes(kw))) continue;
       const disease = diseaseIn(search, DISEASE_RES[r] as RegExp);
       if (!disease || (DENIAL_RES[r] as RegExp).test(text)) continue;
       made.add(r);

@@ -1,7 +1,7 @@
 // Harmful pairs within one draft: drug with drug, or drug with alcohol or an alcohol-containing remedy.
-import { isNegatedPhrase, splitSentences, stripFormTail, stripSaltWords } from '../../shared/index.js';
+import { isNegatedPhrase, stripFormTail, stripSaltWords } from '../../shared/index.js';
 import type { RiskCheck, RiskItem, ScanContext } from '../../types.js';
-import { formsMeet, liveRxNames, nameForms } from './rxNames.js';
+import { draftCandidates, formsMeet, keywordsBySentence, liveRxNames, nameForms } from './rxNames.js';
 
 export interface DrugInteraction {
   drugA: string;
@@ -272,6 +272,7 @@ const NON_DRUG_KEYWORDS: ReadonlySet<string> = new Set([
   '藿香正气',
   '藿香',
 ]);
+const ALL_KEYWORDS: readonly string[] = [...new Set(DRUG_INTERACTIONS.flatMap((r) => [r.drugA, r.drugB]))];
 const DRUG_KEYWORDS: readonly string[] = [
   ...new Set(DRUG_INTERACTIONS.flatMap((r) => [r.drugA, r.drugB]).filter((k) => !NON_DRUG_KEYWORDS.has(k))),
 ];
@@ -283,13 +284,13 @@ const BAN_BEFORE_RE =
   /(?:禁|忌|戒|勿|避免|不要|不能|不宜|不可|不得|严禁|停止|少|别|嘱)[^，,。；;！!？?\n]{0,8}$/;
 const BAN_AFTER_RE = /^[^，,。；;\n]{0,3}(?:禁忌|禁用|慎用)/;
 const ALCOHOL_KEYWORD: Readonly<Record<string, string>> = { 藿香正气: '藿香正气' };
-const DRINKING_CONTEXT_MAX = 40000;
+const DRINKING_ANY_RE = new RegExp(DRINKING_RE.source);
 
 /** The alcohol words of the draft that say the patient drinks or takes an alcohol-containing remedy. */
-function drinkingWords(text: string): string[] {
+function drinkingWords(sentences: readonly string[]): string[] {
   const out: string[] = [];
-  const sentences = splitSentences(text.slice(0, DRINKING_CONTEXT_MAX));
   for (const sentence of sentences) {
+    if (!DRINKING_ANY_RE.test(sentence)) continue;
     for (const m of sentence.matchAll(DRINKING_RE)) {
       const at = m.index ?? 0;
       const word = m[0];
@@ -314,23 +315,29 @@ export const checkDrugInteractions: RiskCheck = (ctx: ScanContext) => {
   const named = candidates.map(nameForms);
   // A keyword that a name already holds (头孢 in 头孢克肟) is that drug, not a second one.
   const covered = (kw: string) => named.some((f) => f.some((x) => x.includes(kw)));
-  for (const sentence of ctx.liveNoteSentences) {
-    for (const kw of DRUG_KEYWORDS) {
-      if (sentence.includes(kw) && !candidates.includes(kw) && !covered(kw)) candidates.push(kw);
-    }
+  for (const kws of keywordsBySentence(ctx.liveNoteSentences, draftCandidates(ctx, DRUG_KEYWORDS))) {
+    for (const kw of kws) if (!candidates.includes(kw) && !covered(kw)) candidates.push(kw);
   }
-  for (const word of drinkingWords(ctx.N)) if (!candidates.includes(word)) candidates.push(word);
+  for (const word of drinkingWords(ctx.noteSentences)) if (!candidates.includes(word)) candidates.push(word);
   if (candidates.length < 2) return [];
-  const forms = candidates.map(nameForms);
+  // Which row sides each candidate meets, computed once per candidate rather than once per pair.
+  const sides = candidates.map((c) => {
+    const f = nameForms(c);
+    const meets = new Set(ALL_KEYWORDS.filter((kw) => formsMeet(f, kw)));
+    return {
+      a: DRUG_INTERACTIONS.map((row) => meets.has(row.drugA)),
+      b: DRUG_INTERACTIONS.map((row) => meets.has(row.drugB)),
+    };
+  });
   const out: RiskItem[] = [];
   const reported = new Set<string>();
   for (let i = 0; i < candidates.length && out.length < 3; i += 1) {
     for (let j = i + 1; j < candidates.length && out.length < 3; j += 1) {
-      const fa = forms[i] as string[];
-      const fb = forms[j] as string[];
-      for (const row of DRUG_INTERACTIONS) {
-        const forwards = formsMeet(fa, row.drugA) && formsMeet(fb, row.drugB);
-        const backwards = !forwards && formsMeet(fa, row.drugB) && formsMeet(fb, row.drugA);
+      const si = sides[i] as { a: boolean[]; b: boolean[] };
+      const sj = sides[j] as { a: boolean[]; b: boolean[] };
+      for (const [r, row] of DRUG_INTERACTIONS.entries()) {
+        const forwards = !!si.a[r] && !!sj.b[r];
+        const backwards = !forwards && !!si.b[r] && !!sj.a[r];
         if (!forwards && !backwards) continue;
         const a = (forwards ? candidates[i] : candidates[j]) as string;
         const b = (forwards ? candidates[j] : candidates[i]) as string;

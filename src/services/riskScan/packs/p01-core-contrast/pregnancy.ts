@@ -1,7 +1,7 @@
 // Drugs contraindicated or to be weighed in pregnancy, when planning one, and while breastfeeding.
 import { isNegatedPhrase } from '../../shared/index.js';
 import type { RiskCheck, RiskItem, RiskPatient, ScanContext } from '../../types.js';
-import { liveRxNames, nameForms } from './rxNames.js';
+import { draftHolds, liveRxNames, nameForms } from './rxNames.js';
 
 export interface PregLactStatus {
   pregnant: boolean;
@@ -271,7 +271,7 @@ export const checkPregnancyLactationSafety: RiskCheck = (ctx: ScanContext) => {
   if (!st.pregnant && !st.lactating && !st.preconception) return [];
   const names = [...liveRxNames(ctx)];
   for (const [, table] of TABLES) {
-    for (const row of table) if (ctx.N.includes(row.kw) && !names.includes(row.kw)) names.push(row.kw);
+    for (const row of table) if (draftHolds(ctx, row.kw) && !names.includes(row.kw)) names.push(row.kw);
   }
   const out: RiskItem[] = [];
   const made = new Set<string>();

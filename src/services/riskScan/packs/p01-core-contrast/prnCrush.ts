@@ -9,6 +9,7 @@ import {
   truncate,
 } from '../../shared/index.js';
 import type { RiskCheck, RiskItem, ScanContext } from '../../types.js';
+import { draftHolds } from './rxNames.js';
 
 export const PRN_HIGH_ALERT: readonly string[] = [
   '吗啡',
@@ -76,6 +77,7 @@ export const checkPrnSafety: RiskCheck = (ctx: ScanContext) => {
   const out: RiskItem[] = [];
   for (const drug of PRN_HIGH_ALERT_SORTED) {
     if (out.length >= PRN_MAX_REPORTS) break;
+    if (!draftHolds(ctx, drug)) continue;
     for (const clause of clauses) {
       if (!clause.includes(drug) || !PRN_RE.test(clause) || isNegatedClause(clause)) continue;
       const key = clause.slice(0, 20);

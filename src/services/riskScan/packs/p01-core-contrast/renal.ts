@@ -1,6 +1,6 @@
 // Drugs whose dose follows the kidney function, in a draft that says nothing about the kidneys.
 import type { RiskCheck, RiskItem, ScanContext } from '../../types.js';
-import { liveRxNames, nameForms } from './rxNames.js';
+import { draftHolds, liveRxNames, nameForms } from './rxNames.js';
 
 // A creatinine value or a planned renal test also tells that the doctor has the kidneys in view.
 const RENAL_DIAG_RE =
@@ -123,7 +123,7 @@ export const checkRenalDosing: RiskCheck = (ctx: ScanContext) => {
   if (!text || RENAL_DIAG_RE.test(text)) return [];
   const names = [...liveRxNames(ctx)];
   for (const row of RENAL_DOSE_DRUGS)
-    if (text.includes(row.kw) && !names.includes(row.kw)) names.push(row.kw);
+    if (draftHolds(ctx, row.kw) && !names.includes(row.kw)) names.push(row.kw);
   const out: RiskItem[] = [];
   const categories = new Set<string>();
   for (const name of names) {
