@@ -3,6 +3,8 @@ import { createScanContext } from '../../../src/services/riskScan/context.js';
 import {
   checkAllergyMedConflict,
   checkAllergyQuality,
+  checkBeersCriteria,
+  checkDrugLabMonitoring,
   checkCrushableRisk,
   checkDrugDiseaseContra,
   checkDrugInteractions,
@@ -356,5 +358,68 @@ describe('course length', () => {
     expect(courseDaysNear('阿莫西林', `阿莫西林${'很'.repeat(40)}连服5天`)).toBeNull();
     expect(cnNumberOf('二十一')).toBe(21);
     expect(cnNumberOf('十两')).toBeNull();
+  });
+});
+
+describe('medicines to avoid in the elderly', () => {
+  const old: RiskPatient = { age: '78', weight: '', height: '', sex: '女' };
+  it.each([
+    ['地西泮片 5mg qn', old, ['high 老年人应避免：「地西泮」(苯二氮卓类（长效）)']],
+    ['地高辛片 0.125mg qd', old, []],
+    ['地高辛片 0.25mg qd', old, ['high 老年人应避免：「地高辛」(强心苷)']],
+    ['艾司奥美拉唑肠溶片 20mg qd', old, ['medium 老年人慎用：「艾司奥美拉唑」(质子泵抑制剂(PPI))']],
+    [
+      '阿普唑仑片 0.4mg qn，劳拉西泮片 1mg qn',
+      old,
+      ['high 老年人应避免：「阿普唑仑」(苯二氮卓类（中短效）)'],
+    ],
+    ['老年患者。甘精胰岛素注射液 10U qn', null, ['medium 老年人慎用：「甘精胰岛素」(滑动标准胰岛素)']],
+    ['地西泮片 5mg qn', { age: '45', weight: '', height: '', sex: '男' }, []],
+    // 高龄产妇 is a mother of 35 or more, not an elderly patient.
+    ['高龄产妇，孕20周。地西泮片 2.5mg qn', null, []],
+  ])('%s', (draft, patient, want) => {
+    expect(brief(run(checkBeersCriteria, draft, '无', patient))).toEqual(want);
+  });
+
+  it('ends the aspirin advice with the low-dose note', () => {
+    const [item] = run(checkBeersCriteria, '阿司匹林肠溶片 100mg qd', '无', old);
+    expect(item?.advice.endsWith('心血管保护用阿司匹林≤100mg/日安全。')).toBe(true);
+    expect(item?.detail.startsWith('患者≥65岁——')).toBe(true);
+  });
+});
+
+describe('drug lab monitoring', () => {
+  it.each([
+    ['华法林钠片 3mg qd', ['medium 「华法林」用药需监测：「INR」、「凝血功能」']],
+    ['华法林钠片 3mg qd。INR 2.3', []],
+    ['华法林钠片 3mg qd。目标INR 2-3', []],
+    ['华法林钠片 3mg qd。复查INR', ['medium 「华法林」用药需监测：「INR」、「凝血功能」']],
+    // One-letter vital signs name no test.
+    [
+      '查体：T 36.5℃ P 80次/分 R 20次/分。华法林钠片 3mg qd',
+      ['medium 「华法林」用药需监测：「INR」、「凝血功能」'],
+    ],
+    ['阿托伐他汀钙片 20mg qn，瑞舒伐他汀片 10mg qn', ['medium 「他汀类」用药需监测：「肝功能(ALT/AST)」']],
+    ['胺碘酮片 0.2g qd。胸片未见异常', []],
+    // A recorded glucose or blood pressure counts for a glucocorticoid.
+    ['泼尼松片 10mg qd。BP 128/76mmHg', []],
+    ['泼尼松片 10mg qd', ['medium 「糖皮质激素」用药需监测：「血糖」、「血压」']],
+  ])('%s', (draft, want) => {
+    expect(brief(run(checkDrugLabMonitoring, draft))).toEqual(want);
+  });
+
+  it('puts the rows of the serious drugs first and stops at four', () => {
+    const items = run(
+      checkDrugLabMonitoring,
+      '泼尼松片 10mg qd，呋塞米片 20mg qd，别嘌醇片 0.1g qd，左甲状腺素钠片 50μg qd，华法林钠片 3mg qd',
+    );
+    expect(items.map((i) => i.label.slice(0, 8))).toEqual([
+      '「糖皮质激素」用',
+      '「袢利尿剂」用药',
+      '「别嘌醇」用药需',
+      '「左甲状腺素」用',
+    ]);
+    const first = run(checkDrugLabMonitoring, '泼尼松片 10mg qd，华法林钠片 3mg qd');
+    expect(first[0]?.label.startsWith('「华法林」')).toBe(true);
   });
 });

@@ -17,5 +17,6 @@ export * from './laterality.js';
 export * from './allergyQuality.js';
 export * from './prnCrush.js';
 export * from './courseLength.js';
+export * from './elderlyLabs.js';
 export * from './notBuilt.js';
 export type { PedDoseRef } from '../../shared/index.js';

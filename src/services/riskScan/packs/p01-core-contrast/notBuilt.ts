@@ -5,5 +5,3 @@ const notBuilt: RiskCheck = () => [];
 
 export const checkPediatricDose: RiskCheck = notBuilt;
 export const checkFormMismatch: RiskCheck = notBuilt;
-export const checkBeersCriteria: RiskCheck = notBuilt;
-export const checkDrugLabMonitoring: RiskCheck = notBuilt;
