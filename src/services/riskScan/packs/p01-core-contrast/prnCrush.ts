@@ -5,7 +5,6 @@ import {
   medNamesIn,
   NON_MED_WORDS,
   normalizeDigits,
-  splitSentences,
   truncate,
 } from '../../shared/index.js';
 import type { RiskCheck, RiskItem, ScanContext } from '../../types.js';
