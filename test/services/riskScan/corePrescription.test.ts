@@ -5,6 +5,9 @@ import {
   checkAllergyQuality,
   checkBeersCriteria,
   checkDrugLabMonitoring,
+  checkFormMismatch,
+  routeClassOf,
+  routeOfNear,
   checkCrushableRisk,
   checkDrugDiseaseContra,
   checkDrugInteractions,
@@ -383,7 +386,7 @@ describe('medicines to avoid in the elderly', () => {
 
   it('ends the aspirin advice with the low-dose note', () => {
     const [item] = run(checkBeersCriteria, '阿司匹林肠溶片 100mg qd', '无', old);
-    expect(item?.advice.endsWith('心血管保护用阿司匹林≤100mg/日安全。')).toBe(true);
+    expect(item?.advice?.endsWith('心血管保护用阿司匹林≤100mg/日安全。')).toBe(true);
     expect(item?.detail.startsWith('患者≥65岁——')).toBe(true);
   });
 });
@@ -421,5 +424,40 @@ describe('drug lab monitoring', () => {
     ]);
     const first = run(checkDrugLabMonitoring, '泼尼松片 10mg qd，华法林钠片 3mg qd');
     expect(first[0]?.label.startsWith('「华法林」')).toBe(true);
+  });
+});
+
+describe('dosage form and route', () => {
+  it.each([
+    [
+      '硝苯地平缓释片30mg qd',
+      '硝苯地平片一天一次',
+      ['high 「硝苯地平」剂型不一致：草稿是缓释片，对话里说的是片'],
+    ],
+    ['阿莫西林胶囊0.5g tid', '阿莫西林颗粒', ['medium 「阿莫西林」剂型不一致：草稿是胶囊，对话里说的是颗粒']],
+    [
+      '头孢曲松钠2g静滴 qd',
+      '头孢曲松口服',
+      ['high 「头孢曲松钠」给药途径不一致：草稿是静滴，对话里说的是口服'],
+    ],
+    [
+      '左氧氟沙星片0.5g qd',
+      '左氧氟沙星静滴3天，好转后改左氧氟沙星口服',
+      ['high 「左氧氟沙星」在对话里先后有 2 种给药途径'],
+    ],
+    ['头孢曲松钠2g静滴', '头孢曲松钠2g静脉滴注', []],
+    // ih on a Chinese prescription is a subcutaneous injection.
+    ['低分子肝素钙注射液 4100IU ih qd', '低分子肝素钙皮下注射，一天一次', []],
+    ['阿莫西林 0.5g tid', '阿莫西林静滴', []],
+  ])('%s / %s', (draft, transcript, want) => {
+    expect(brief(run(checkFormMismatch, draft, transcript))).toEqual(want);
+  });
+
+  it('reads the route next to a name', () => {
+    expect(routeOfNear('吗啡注射液 10mg 皮下注射', 0, 2)).toEqual({ cls: 'sc', term: '皮下注射' });
+    expect(routeOfNear('注射用头孢曲松钠 2g 静滴', 3, 5)).toEqual({ cls: 'iv', term: '静滴' });
+    expect(routeOfNear('改口服硝苯地平', 3, 4)).toEqual({ cls: 'oral', term: '口服' });
+    expect(routeOfNear('阿莫西林口服，硝苯地平片', 7, 4)).toBeNull();
+    expect(routeClassOf('ih')).toBe('sc');
   });
 });

@@ -18,5 +18,6 @@ export * from './allergyQuality.js';
 export * from './prnCrush.js';
 export * from './courseLength.js';
 export * from './elderlyLabs.js';
+export * from './formRoute.js';
 export * from './notBuilt.js';
 export type { PedDoseRef } from '../../shared/index.js';

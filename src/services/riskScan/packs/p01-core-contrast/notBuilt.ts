@@ -4,4 +4,3 @@ import type { RiskCheck } from '../../types.js';
 const notBuilt: RiskCheck = () => [];
 
 export const checkPediatricDose: RiskCheck = notBuilt;
-export const checkFormMismatch: RiskCheck = notBuilt;
