@@ -51,6 +51,17 @@ const ADVERSARIAL: Array<[string, string]> = [
   ['spoken decimals', '零点五毫克点五'.repeat(LONG / 7)],
   ['drug names run together', '阿司匹林氯吡格雷络活喜'.repeat(LONG / 11)],
   ['stopped drugs', '阿司匹林停了，'.repeat(LONG / 7)],
+  ['as-needed high-alert orders', '吗啡注射液必要时'.repeat(LONG / 8)],
+  ['side words', '左右膝左'.repeat(LONG / 4)],
+  ['an allergy history without a break', `过敏史：${'青霉素头孢磺胺过敏'.repeat(LONG / 10)}`],
+  ['lab names before blanks', `ALT${' '.repeat(LONG - 10)}AST 9`],
+  ['result words with slashes', 'a1/b2 '.repeat(LONG / 6)],
+  ['alcohol words and bans', '禁酒饮酒白酒'.repeat(LONG / 6)],
+  ['interaction keywords run together', '华法林阿司匹林头孢酒精'.repeat(LONG / 11)],
+  ['crushing words', '硝苯地平缓释片碾碎'.repeat(LONG / 9)],
+  ['denials before diseases', '无哮喘心衰'.repeat(LONG / 5)],
+  ['pregnancy and leaflet words', '孕妇及哺乳期妇女禁用孕12周'.repeat(LONG / 14)],
+  ['name, dose and route without a break', '头孢曲松钠2g静滴'.repeat(LONG / 9)],
 ];
 
 function runAllChecks(note: string, transcript: string): void {

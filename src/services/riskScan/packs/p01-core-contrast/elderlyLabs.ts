@@ -542,8 +542,8 @@ export const DRUG_LAB_MONITORING: readonly LabMonitorRow[] = LAB_ROWS.map(
 
 // A result name written before its value: a Latin word standing on its own, or a Chinese result word.
 const LATIN_RESULT_G =
-  /(?<![A-Za-z0-9_])([A-Za-z][A-Za-z]*\d*(?:\/[A-Za-z]*\d*)?)(?![A-Za-z0-9_])\s*[:：]*\s*\d/g;
-const CN_RESULT_G = /(肌酐|转氨酶|血氨|血钾|胸片|血糖|血压|血钠|尿常规|凝血)\s*[:：]*\s*[\d(（]/g;
+  /(?<![A-Za-z0-9_])([A-Za-z][A-Za-z]*\d*(?:\/[A-Za-z]*\d*)?)(?![A-Za-z0-9_])\s*(?:[:：]+\s*)?\d/g;
+const CN_RESULT_G = /(肌酐|转氨酶|血氨|血钾|胸片|血糖|血压|血钠|尿常规|凝血)\s*(?:[:：]+\s*)?[\d(（]/g;
 // Names that say a test value is recorded without naming a test: one-letter vital signs (T 36.5, P 80,
 // R 20) and the like must not count for every test that happens to hold the letter.
 const VITAL_SIGN_NAMES: ReadonlySet<string> = new Set([
@@ -575,9 +575,9 @@ export function recordedLabNames(text: string): Set<string> {
     if (!VITAL_SIGN_NAMES.has(name)) names.add(RESULT_ALIASES[name] ?? name);
   }
   for (const m of text.matchAll(CN_RESULT_G)) names.add(m[1] ?? '');
-  if (/Cr\s*[:：]*\s*\d/.test(text)) names.add('CR');
-  if (/(?<![A-Za-z])K\+?\s*[:：]*\s*\d/.test(text)) names.add('K+');
-  if (/INR\s*[:：]*\s*\d/.test(text)) names.add('INR');
+  if (/Cr\s*(?:[:：]+\s*)?\d/.test(text)) names.add('CR');
+  if (/(?<![A-Za-z])K\+?\s*(?:[:：]+\s*)?\d/.test(text)) names.add('K+');
+  if (/INR\s*(?:[:：]+\s*)?\d/.test(text)) names.add('INR');
   if (text.includes('胸片')) names.add('胸片');
   if (/cxr/i.test(text)) names.add('CXR');
   return names;

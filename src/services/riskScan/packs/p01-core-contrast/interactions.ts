@@ -294,11 +294,13 @@ function drinkingWords(sentences: readonly string[]): string[] {
     for (const m of sentence.matchAll(DRINKING_RE)) {
       const at = m.index ?? 0;
       const word = m[0];
+      const shown = ALCOHOL_KEYWORD[word] ?? '酒精';
+      if (out.includes(shown)) continue;
       if (BAN_BEFORE_RE.test(sentence.slice(Math.max(0, at - 12), at))) continue;
       if (BAN_AFTER_RE.test(sentence.slice(at + word.length, at + word.length + 8))) continue;
-      if (isNegatedPhrase(sentence, word)) continue;
-      const shown = ALCOHOL_KEYWORD[word] ?? '酒精';
-      if (!out.includes(shown)) out.push(shown);
+      // The negation window is local, so a long run of the word costs one look per occurrence.
+      if (isNegatedPhrase(sentence.slice(Math.max(0, at - 14), at + word.length + 4), word)) continue;
+      out.push(shown);
     }
   }
   return out;
