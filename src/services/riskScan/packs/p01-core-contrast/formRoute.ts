@@ -1,8 +1,6 @@
 // Dosage form and route of a drug in the draft against what the transcript says of the same drug.
 import {
   formOfNear,
-  isNegatedClause,
-  medNamesIn,
   NON_MED_WORDS,
   normalizeDigits,
   stripSaltWords,
@@ -11,6 +9,7 @@ import {
 } from '../../shared/index.js';
 import type { RiskCheck, RiskItem, ScanContext } from '../../types.js';
 import { collectSrcInfos, uniqByTerm } from './collisions.js';
+import { draftMedMentions } from './unsourced.js';
 
 export type RouteClass = 'iv' | 'im' | 'sc' | 'inhalation' | 'topical' | 'rectal' | 'sublingual' | 'oral';
 export interface RouteMention {
@@ -156,38 +155,50 @@ function compare(
   return null;
 }
 
+const ROUTE_WORD_RE = /静|肌|皮下|皮注|口服|含服|吞服|舌下|外用|塞肛|雾化|吸入|po|iv|im|sc/i;
+
 export const checkFormMismatch: RiskCheck = (ctx: ScanContext) => {
   const srcFlat = ctx.src.flat;
   const out: RiskItem[] = [];
-  for (const sentence of ctx.noteSentences) {
+  // What the transcript says of a drug is read once, however often the draft names it.
+  const heard = new Map<string, { forms: FormNear[]; routes: RouteMention[] }>();
+  // The live sentences with their names, read once per scan and shared with the other checks.
+  for (const { sentence, names } of draftMedMentions(ctx)) {
     if (out.length >= 3) break;
-    if (isNegatedClause(sentence)) continue;
     const flat = normalizeDigits(sentence);
     const extra: string[] = [];
-    for (const m of flat.matchAll(MED_DOSE_ROUTE_G)) {
-      const name = (m[1] ?? '').trim().replace(MED_NAME_TAIL_FORM_RE, '');
-      if (name) extra.push(name);
+    if (ROUTE_WORD_RE.test(flat)) {
+      for (const m of flat.matchAll(MED_DOSE_ROUTE_G)) {
+        const name = (m[1] ?? '').trim().replace(MED_NAME_TAIL_FORM_RE, '');
+        if (name) extra.push(name);
+      }
     }
     const taken = new Set<string>();
-    for (const candidate of [...medNamesIn(sentence), ...extra]) {
+    for (const candidate of [...names, ...extra]) {
       if (out.length >= 3) break;
       if (candidate.length < 2 || NON_MED_WORDS.has(candidate)) continue;
       const name = normalizeDigits(candidate);
       if (taken.has(name)) continue;
       taken.add(name);
+      const core = stripSaltWords(name);
+      const key = ctx.src.has(name) ? name : core !== name && ctx.src.has(core) ? core : '';
+      if (!key) continue;
       const at = flat.indexOf(name);
       if (at < 0) continue;
       const form = formOfNear(flat, at, name.length);
       const route = routeOfNear(flat, at, name.length);
       if (!form && !route) continue;
-      const core = stripSaltWords(name);
-      const key = ctx.src.has(name) ? name : core !== name && ctx.src.has(core) ? core : '';
-      if (!key) continue;
-      const srcForms = uniqByTerm(collectSrcInfos(srcFlat, key, formOfNear));
-      const srcRoutes = uniqByTerm(collectSrcInfos(srcFlat, key, routeOfNear));
-      // Route words of one class said twice (静滴, 静脉滴注) are one route.
-      const routeClasses = srcRoutes.filter((r, i) => srcRoutes.findIndex((x) => x.cls === r.cls) === i);
-      const item = compare(candidate, sentence, form, route, srcForms, routeClasses);
+      let said = heard.get(key);
+      if (!said) {
+        const srcRoutes = uniqByTerm(collectSrcInfos(srcFlat, key, routeOfNear));
+        said = {
+          forms: uniqByTerm(collectSrcInfos(srcFlat, key, formOfNear)),
+          // Route words of one class said twice (静滴, 静脉滴注) are one route.
+          routes: srcRoutes.filter((r, i) => srcRoutes.findIndex((x) => x.cls === r.cls) === i),
+        };
+        heard.set(key, said);
+      }
+      const item = compare(candidate, sentence, form, route, said.forms, said.routes);
       if (item) out.push(item);
     }
   }
