@@ -230,7 +230,7 @@ export const checkDrugDiseaseContra: RiskCheck = (ctx: ScanContext) => {
     for (const kw of row.drugKw) if (draftHolds(ctx, kw) && !names.includes(kw)) names.push(kw);
   }
   const search = ctx.once('p01.diseaseSearch', () => searchText(text));
-  const lower = ctx.once('p01.diseaseSearchLower', () => search.toLowerCase());
+  const lower = () => ctx.once('p01.diseaseSearchLower', () => search.toLowerCase());
   const out: RiskItem[] = [];
   const made = new Set<number>();
   for (const name of names) {
@@ -240,7 +240,8 @@ export const checkDrugDiseaseContra: RiskCheck = (ctx: ScanContext) => {
       const row = DRUG_DISEASE_CONTRA[r] as DrugDiseaseRow;
       if (made.has(r) || !row.drugKw.some((kw) => forms.some((f) => f.includes(kw)))) continue;
       // Most rows' diseases are absent: a plain search spares the pattern.
-      if (!(DISEASE_PLAIN[r] as string[]).some((kw) => lower.includes(kw))) continue;
+      if (!(DISEASE_PLAIN[r] as string[]).some((kw) => (/^[a-z]/.test(kw) ? lower() : search).includes(kw)))
+        continue;
       const disease = diseaseIn(search, DISEASE_RES[r] as RegExp);
       if (!disease || (DENIAL_RES[r] as RegExp).test(text)) continue;
       made.add(r);

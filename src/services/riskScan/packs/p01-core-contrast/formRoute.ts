@@ -163,8 +163,12 @@ export const checkFormMismatch: RiskCheck = (ctx: ScanContext) => {
   // What the transcript says of a drug is read once, however often the draft names it.
   const heard = new Map<string, { forms: FormNear[]; routes: RouteMention[] }>();
   // The live sentences with their names, read once per scan and shared with the other checks.
+  const seen = new Set<string>();
   for (const { sentence, names } of draftMedMentions(ctx)) {
     if (out.length >= 3) break;
+    // A sentence written twice says the same thing twice: one look is enough.
+    if (seen.has(sentence)) continue;
+    seen.add(sentence);
     const flat = normalizeDigits(sentence);
     const extra: string[] = [];
     if (ROUTE_WORD_RE.test(flat)) {

@@ -273,6 +273,24 @@ const NON_DRUG_KEYWORDS: ReadonlySet<string> = new Set([
   '藿香',
 ]);
 const ALL_KEYWORDS: readonly string[] = [...new Set(DRUG_INTERACTIONS.flatMap((r) => [r.drugA, r.drugB]))];
+// A keyword that a form holds starts with one of the form's characters; a keyword that holds a form
+// holds the form's first character. Both lists are indexed once, so a name meets only a few keywords.
+const KW_BY_FIRST = new Map<string, string[]>();
+const KW_BY_CHAR = new Map<string, string[]>();
+for (const kw of ALL_KEYWORDS) {
+  KW_BY_FIRST.set(kw[0] ?? '', [...(KW_BY_FIRST.get(kw[0] ?? '') ?? []), kw]);
+  for (const c of new Set(kw)) KW_BY_CHAR.set(c, [...(KW_BY_CHAR.get(c) ?? []), kw]);
+}
+
+function keywordsNear(forms: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const f of forms) {
+    for (const c of f) for (const kw of KW_BY_FIRST.get(c) ?? []) out.add(kw);
+    for (const kw of KW_BY_CHAR.get(f[0] ?? '') ?? []) out.add(kw);
+  }
+  return [...out];
+}
+
 const DRUG_KEYWORDS: readonly string[] = [
   ...new Set(DRUG_INTERACTIONS.flatMap((r) => [r.drugA, r.drugB]).filter((k) => !NON_DRUG_KEYWORDS.has(k))),
 ];
@@ -325,7 +343,7 @@ export const checkDrugInteractions: RiskCheck = (ctx: ScanContext) => {
   // Which row sides each candidate meets, computed once per candidate rather than once per pair.
   const sides = candidates.map((c) => {
     const f = nameForms(c);
-    const meets = new Set(ALL_KEYWORDS.filter((kw) => formsMeet(f, kw)));
+    const meets = new Set(keywordsNear(f).filter((kw) => formsMeet(f, kw)));
     return {
       a: DRUG_INTERACTIONS.map((row) => meets.has(row.drugA)),
       b: DRUG_INTERACTIONS.map((row) => meets.has(row.drugB)),
