@@ -42,6 +42,8 @@ import { auditsOfCurrentRequest, createAuditEmit, createGates, pruneRateMap, typ
 import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
+import { createArchiveRoutes } from './routes/archive.js';
+import { createHandoffRoutes } from './routes/handoff.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
@@ -141,7 +143,12 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const cryptoVault = createCryptoVault(config);
   const fileVault = createFileVault(config, cryptoVault);
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
-  const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
+  const handoffStore = createArchiveHandoffStore({
+    file: dataPath('data/archive-handoffs.json'),
+    vault: fileVault,
+  });
+  const handoffRedeemAttempts: RateMap = new Map();
+  const handoffAudit = createAuditLogger(config);
   const auditVault = createAuditVault(config);
   // Queued before any write: a crash between an append and its anchor update left the anchor behind.
   void auditVault.recover();
@@ -178,7 +185,13 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const feedbackCallCount: RateMap = new Map();
   const clientErrorCount: RateMap = new Map();
   const analyticsLogCount: RateMap = new Map();
-  const rateMaps: RateMap[] = [accountCallCount, feedbackCallCount, clientErrorCount, analyticsLogCount];
+  const rateMaps: RateMap[] = [
+    accountCallCount,
+    feedbackCallCount,
+    clientErrorCount,
+    analyticsLogCount,
+    handoffRedeemAttempts,
+  ];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
   const usage = createUsageService(config);
@@ -222,6 +235,13 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       raiseTermination: options.raiseTermination ?? (() => process.emit('SIGTERM')),
     }),
     createAccountRoutes({ ...deps, accounts, templates, mfa }),
+    createHandoffRoutes({
+      ...deps,
+      accounts,
+      handoffs: handoffStore,
+      redeemAttempts: handoffRedeemAttempts,
+      handoffAudit,
+    }),
     createAccountSyncRoutes({ ...deps, accounts, sync: accountSync }),
     createOperatorRoutes({ ...deps, accountAdmin, usageSnapshot: () => usage.snapshot() }),
     createTelemetryRoutes({
@@ -239,6 +259,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
     createNoteToolRoutes(deps),
+    createArchiveRoutes(deps),
     createNoteExportRoutes(deps),
     createNoteReviewRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
