@@ -1,7 +1,9 @@
 // The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
 // Panels of features that are not on this page yet are left out of the sequence.
 
+import { setupArchive } from './archive-panel.js';
 import { localDateIso } from './draft-utils.js';
+import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
 export async function boot(ws: Workspace): Promise<void> {
@@ -32,5 +34,6 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupPatientChart();
   fn.restoreNoteVersion();
   fn.renderVersionList();
+  setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
 }

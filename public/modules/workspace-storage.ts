@@ -27,6 +27,9 @@ export const STORAGE_KEYS = {
   asrDiarize: 'orvaneRezaro.asrDiarize',
   previousNoteVersion: 'orvaneRezaro.previousNoteVersion',
   noteVersions: 'orvaneRezaro.noteVersions',
+  patientArchive: 'orvaneRezaro.patientArchive',
+  patientArchiveCorrupt: 'orvaneRezaro.patientArchive.corrupt',
+  archivePassRemembered: 'orvaneRezaro.archivePassRemembered',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
