@@ -14,6 +14,7 @@ import {
   type ArchiveVisitRecord,
   type PatientArchive,
 } from './archive-store.js';
+import { createLocalBackup } from './archive-backup.js';
 import { createArchiveCloud } from './archive-cloud.js';
 import { createArchiveTimeline } from './archive-timeline.js';
 import type { Workspace } from './workspace-core.js';
@@ -502,6 +503,13 @@ export function setupArchive(ws: Workspace): ArchivePanel {
     archive,
     persistArchive: () => store.persistArchive(),
     renderArchiveList: () => renderArchiveList(),
+  }).wire();
+  createLocalBackup(ws, () => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
   }).wire();
   win.addEventListener('storage', (event) => {
     if (event.key !== STORAGE_KEYS.patientArchive) return;

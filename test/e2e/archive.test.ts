@@ -32,6 +32,7 @@ describe.skipIf(!enabled)('patient archive in Chromium', () => {
   async function open(context?: BrowserContext): Promise<Page> {
     const ctx = context ?? (await browser.newContext({ acceptDownloads: true }));
     const page = await ctx.newPage();
+    page.setDefaultTimeout(10000);
     await page.goto(`${site.server.base}/app`);
     await page.waitForFunction(() => document.documentElement.dataset.workspaceReady === '1');
     await page.evaluate(() => ((document.getElementById('archive-panel') as HTMLDetailsElement).open = true));
@@ -252,6 +253,15 @@ describe.skipIf(!enabled)('patient archive in Chromium', () => {
     expect(JSON.parse(plain.toString('utf8'))).toEqual(await stored(first));
 
     const second = await open();
+    await second.evaluate(async () => {
+      const res = await fetch('/api/account/register', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'docB', password: 'secret1' }),
+      });
+      const body = (await res.json()) as { token: string };
+      localStorage.setItem('orvaneRezaro.account', JSON.stringify({ token: body.token, username: 'docB' }));
+    });
     await second.evaluate(
       (t) => localStorage.setItem('orvaneRezaro.account', JSON.stringify({ token: t, username: 'clouddoc' })),
       token,
@@ -288,6 +298,69 @@ describe.skipIf(!enabled)('patient archive in Chromium', () => {
     await first.click('#arch-restore-btn');
     await first.waitForFunction(() =>
       /请输入之前设置的同步口令/.test(document.getElementById('arch-cloud-hint')?.textContent ?? ''),
+    );
+    await first.context().close();
+    await second.context().close();
+  });
+
+  it('restores a full local backup on another profile without its session or newer visits lost', async () => {
+    const first = await open();
+    await saveVisit(
+      first,
+      '吴十',
+      '60岁',
+      note('腰痛', '腰椎间盘突出', '塞来昔布胶囊 0.2g qd'),
+      '2026-01-10',
+    );
+    // Set after the save: a made-up session would be refused by the summary route.
+    await first.evaluate(() => {
+      localStorage.setItem('orvaneRezaro.account', JSON.stringify({ token: 'tok-a', username: 'docA' }));
+      localStorage.setItem('orvaneRezaro.scopeArchive.udocB.patientArchive', '{"x":[]}');
+      localStorage.setItem('orvaneRezaro.quickPhrases', '["双肺呼吸音清"]');
+    });
+    await first.evaluate(() => ((document.getElementById('backup-panel') as HTMLDetailsElement).open = true));
+    const [download] = await Promise.all([first.waitForEvent('download'), first.click('#backup-export-btn')]);
+    const file = JSON.parse(await readFile((await download.path()) as string, 'utf8'));
+    expect(Object.keys(file.data).sort()).toEqual([
+      'orvaneRezaro.patientArchive',
+      'orvaneRezaro.quickPhrases',
+    ]);
+
+    const second = await open();
+    await saveVisit(
+      second,
+      '吴十',
+      '60岁',
+      note('腰痛复诊', '腰椎间盘突出', '塞来昔布胶囊 0.2g qd'),
+      '2026-03-10',
+    );
+    await second.evaluate(
+      () => ((document.getElementById('backup-panel') as HTMLDetailsElement).open = true),
+    );
+    await second.evaluate(async () => {
+      const res = await fetch('/api/account/register', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'docB', password: 'secret1' }),
+      });
+      const body = (await res.json()) as { token: string };
+      localStorage.setItem('orvaneRezaro.account', JSON.stringify({ token: body.token, username: 'docB' }));
+    });
+    await second.setInputFiles('#backup-file', (await download.path()) as string);
+    await Promise.all([second.waitForEvent('load'), confirm(second)]);
+    await second.waitForFunction(() => document.documentElement.dataset.workspaceReady === '1');
+    await second.waitForFunction(() =>
+      /刚才的备份已导入：恢复 2 类数据/.test(document.getElementById('backup-hint')?.textContent ?? ''),
+    );
+    const account = await second.evaluate(() => localStorage.getItem('orvaneRezaro.account'));
+    expect(JSON.parse(account ?? '{}').username).toBe('docB');
+    const archive = await stored(second);
+    expect((archive['吴十||60岁'] as Array<{ visitDate: string }>).map((v) => v.visitDate)).toEqual([
+      '2026-03-10',
+      '2026-01-10',
+    ]);
+    expect(await second.evaluate(() => localStorage.getItem('orvaneRezaro.quickPhrases'))).toBe(
+      '["双肺呼吸音清"]',
     );
     await first.context().close();
     await second.context().close();
