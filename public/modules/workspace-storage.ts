@@ -30,6 +30,9 @@ export const STORAGE_KEYS = {
   patientArchive: 'orvaneRezaro.patientArchive',
   patientArchiveCorrupt: 'orvaneRezaro.patientArchive.corrupt',
   archivePassRemembered: 'orvaneRezaro.archivePassRemembered',
+  recheckContact: 'orvaneRezaro.recheckContact',
+  recheckSnooze: 'orvaneRezaro.recheckSnooze',
+  recheckLeadDays: 'orvaneRezaro.recheckLeadDays',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
