@@ -26,7 +26,7 @@ function networkFailure(): Error {
   return Object.assign(new Error('network'), { network: true });
 }
 
-function isNetworkFailure(error: unknown): boolean {
+export function isNetworkFailure(error: unknown): boolean {
   return (error as { network?: unknown } | null)?.network === true;
 }
 
@@ -221,5 +221,19 @@ export function createArchiveCloud(ws: Workspace, deps: CloudDeps) {
     void syncRememberedPassChecked();
   }
 
-  return { archBackupOneClick, archRestoreOneClick, syncArchivePush, syncArchivePull, wire };
+  /** The typed passphrase when there is one, else the one remembered for this account. */
+  async function resolveArchivePass(): Promise<string> {
+    return field('arch-sync-pass')?.value || (await rememberedPass());
+  }
+
+  return {
+    archBackupOneClick,
+    archRestoreOneClick,
+    syncArchivePush,
+    syncArchivePull,
+    resolveArchivePass,
+    request,
+    cloudHint,
+    wire,
+  };
 }

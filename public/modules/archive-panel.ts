@@ -16,6 +16,7 @@ import {
 } from './archive-store.js';
 import { createLocalBackup } from './archive-backup.js';
 import { createArchiveCloud } from './archive-cloud.js';
+import { createArchiveCompare } from './archive-compare.js';
 import { createArchiveTimeline } from './archive-timeline.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
@@ -498,12 +499,16 @@ export function setupArchive(ws: Workspace): ArchivePanel {
     importFile.value = '';
     if (file) void importArchiveFromFile(file);
   });
-  createArchiveCloud(ws, {
+  const cloudDeps = {
     account,
     archive,
     persistArchive: () => store.persistArchive(),
     renderArchiveList: () => renderArchiveList(),
-  }).wire();
+  };
+  const cloud = createArchiveCloud(ws, cloudDeps);
+  cloud.wire();
+  const compare = createArchiveCompare(ws, cloud, cloudDeps);
+  on('arch-compare-btn', 'click', () => void compare.archCompareWithCloud());
   createLocalBackup(ws, () => {
     try {
       return win.localStorage;

@@ -365,4 +365,90 @@ describe.skipIf(!enabled)('patient archive in Chromium', () => {
     await first.context().close();
     await second.context().close();
   });
+
+  it('compares with the account and merges one patient into it without touching the others', async () => {
+    const page = await open();
+    const token = await page.evaluate(async () => {
+      const res = await fetch('/api/account/register', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'comparedoc', password: 'secret1' }),
+      });
+      const body = (await res.json()) as { token: string };
+      localStorage.setItem(
+        'orvaneRezaro.account',
+        JSON.stringify({ token: body.token, username: 'comparedoc' }),
+      );
+      return body.token;
+    });
+    await saveVisit(
+      page,
+      '郑一',
+      '55岁',
+      note('胸闷', '冠心病', '阿司匹林肠溶片 100mg 每日一次'),
+      '2026-01-01',
+    );
+    await saveVisit(
+      page,
+      '冯二',
+      '66岁',
+      note('咳嗽', '慢阻肺', '噻托溴铵吸入剂 18μg 每日一次'),
+      '2026-01-02',
+    );
+    const pass = '青山绿水cmp01';
+    await page.evaluate(
+      () => ((document.getElementById('arch-cloud-panel') as HTMLDetailsElement).open = true),
+    );
+    await page.fill('#arch-sync-pass', pass);
+    await page.fill('#arch-sync-pass2', pass);
+    await page.click('#arch-backup-btn');
+    await confirm(page);
+    await page.waitForFunction(() =>
+      /已加密上传档案（2 位患者）/.test(document.getElementById('arch-cloud-hint')?.textContent ?? ''),
+    );
+    const remoteBefore = await page.evaluate(() => localStorage.getItem('orvaneRezaro.patientArchive'));
+    await saveVisit(
+      page,
+      '郑一',
+      '55岁',
+      note('胸闷复诊', '冠心病', '阿司匹林肠溶片 100mg 每日一次'),
+      '2026-02-01',
+    );
+
+    await page.route('**/api/account/sync?key=archive', (route) => route.abort());
+    await page.click('#arch-compare-btn');
+    await page.waitForFunction(() =>
+      /连不上服务器/.test(document.getElementById('arch-cloud-hint')?.textContent ?? ''),
+    );
+    await page.unroute('**/api/account/sync?key=archive');
+
+    await page.click('#arch-compare-btn');
+    await page.waitForSelector('#arch-compare-result details');
+    expect(await page.textContent('#arch-compare-result')).toContain('本机 2 位患者\u3000账号 2 位');
+    await page.click('#arch-compare-result details summary');
+    await page.click('#arch-compare-result button:has-text("把勾选的 1 次合并到账号")');
+    await page.waitForFunction(() =>
+      /合并到账号（账号里原有的没动）/.test(document.getElementById('arch-cloud-hint')?.textContent ?? ''),
+    );
+    await page.waitForFunction(() =>
+      /两边完全一样/.test(document.getElementById('arch-compare-result')?.textContent ?? ''),
+    );
+
+    const reply = await fetch(`${site.server.base}/api/account/sync?key=archive`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const box = ((await reply.json()) as { value: Record<string, string> }).value;
+    const key = pbkdf2Sync(pass, Buffer.from(box.salt as string, 'base64'), 150000, 32, 'sha256');
+    const sealed = Buffer.from(box.ct as string, 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(box.iv as string, 'base64'));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    const account = JSON.parse(
+      Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]).toString(
+        'utf8',
+      ),
+    );
+    expect(account['郑一||55岁']).toHaveLength(2);
+    expect(account['冯二||66岁']).toEqual(JSON.parse(remoteBefore ?? '{}')['冯二||66岁']);
+    await page.context().close();
+  });
 });
