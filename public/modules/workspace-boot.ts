@@ -5,6 +5,7 @@ import { setupLocalDataPanel } from './account-session.js';
 import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
+import { setupArchive } from './archive-panel.js';
 import { localDateIso } from './draft-utils.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
@@ -38,6 +39,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupPatientChart();
   fn.restoreNoteVersion();
   fn.renderVersionList();
+  setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
   setupPanel(ws, 'noteTemplates', setupNoteTemplates);

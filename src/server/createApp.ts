@@ -56,6 +56,8 @@ import { createAccountSyncRoutes } from './routes/accountSync.js';
 import { createAssistantRoutes } from './routes/assistant.js';
 import { createCodingRoutes } from './routes/coding.js';
 import { createDocumentToolRoutes } from './routes/documentTools.js';
+import { createArchiveRoutes } from './routes/archive.js';
+import { createHandoffRoutes } from './routes/handoff.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
@@ -164,7 +166,12 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const cryptoVault = createCryptoVault(config);
   const fileVault = createFileVault(config, cryptoVault);
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
-  const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
+  const handoffStore = createArchiveHandoffStore({
+    file: dataPath('data/archive-handoffs.json'),
+    vault: fileVault,
+  });
+  const handoffRedeemAttempts: RateMap = new Map();
+  const handoffAudit = createAuditLogger(config);
   const market = createTemplateMarketService({ file: dataPath(`data/${MARKET_FILE_NAME}`) });
   const auditVault = createAuditVault(config);
   // Queued before any write: a crash between an append and its anchor update left the anchor behind.
@@ -209,6 +216,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     clientErrorCount,
     analyticsLogCount,
     marketListWindows,
+    handoffRedeemAttempts,
   ];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
@@ -272,6 +280,13 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       raiseTermination: options.raiseTermination ?? (() => process.emit('SIGTERM')),
     }),
     createAccountRoutes({ ...deps, accounts, templates, mfa }),
+    createHandoffRoutes({
+      ...deps,
+      accounts,
+      handoffs: handoffStore,
+      redeemAttempts: handoffRedeemAttempts,
+      handoffAudit,
+    }),
     createAccountSyncRoutes({ ...deps, accounts, sync: accountSync }),
     createOperatorRoutes({ ...deps, accountAdmin, usageSnapshot: () => usage.snapshot() }),
     createTelemetryRoutes({
@@ -298,6 +313,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
     createCodingRoutes({ ...deps, dip, dipValidator, usage, redactAiText }),
     createNoteToolRoutes(deps),
+    createArchiveRoutes(deps),
     createNoteExportRoutes(deps),
     createAudioTmpRoutes({ ...deps, lookupTempAudio: separation.lookupTempAudio }),
     createNoteTemplateRoutes(deps),
