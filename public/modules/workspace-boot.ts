@@ -4,6 +4,7 @@
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { localDateIso } from './draft-utils.js';
+import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -37,6 +38,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.restoreNoteVersion();
   fn.renderVersionList();
   void fn.hydrateSiteVersion();
+  setupReviewPanels(ws);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   await templates.loadTemplates();
