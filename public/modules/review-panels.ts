@@ -2,6 +2,7 @@
 // order (highlight cleared, alert reset, draft marked generated, then the automatic checks).
 
 import { setupNoteHighlight } from './review-highlight.js';
+import { createReviewQuality } from './review-quality.js';
 import {
   REVIEW_PANEL_NAMES,
   createReviewRisk,
@@ -13,10 +14,14 @@ import type { Workspace } from './workspace-core.js';
 
 /** The event the result display sends once a new draft stands in the editor. */
 export const NEW_DRAFT_EVENT = 'workspace:new-draft';
+/** The event the account session sends when it wipes the patient content from the screen. */
+export const WIPE_EVENT = 'workspace:wipe';
 
 export function setupReviewPanels(ws: Workspace): void {
   const highlight = setupPanel(ws, REVIEW_PANEL_NAMES.highlight, setupNoteHighlight);
   const risk: ReviewRisk = setupPanel(ws, REVIEW_PANEL_NAMES.risk, createReviewRisk);
+  const quality = setupPanel(ws, REVIEW_PANEL_NAMES.quality, createReviewQuality);
+  ws.doc.addEventListener(WIPE_EVENT, () => quality.clearQualityReport());
   ws.doc.addEventListener(NEW_DRAFT_EVENT, (event) => {
     const note = String((event as CustomEvent<{ note?: unknown }>).detail?.note ?? '');
     // The old anchor belongs to the previous draft's text.

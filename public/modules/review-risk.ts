@@ -20,6 +20,8 @@ export const RISK_TEXT = {
 export const REVIEW_PANEL_NAMES = {
   highlight: 'reviewHighlight',
   risk: 'reviewRisk',
+  quality: 'reviewQuality',
+  aiFill: 'reviewAiFill',
   consistency: 'reviewConsistency',
   copyChecks: 'reviewCopyChecks',
   reviewRecord: 'reviewRecord',
