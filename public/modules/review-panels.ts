@@ -3,6 +3,7 @@
 
 import { setupNoteHighlight } from './review-highlight.js';
 import { createReviewQuality } from './review-quality.js';
+import { createReviewSelfCheck } from './review-selfcheck.js';
 import {
   REVIEW_PANEL_NAMES,
   createReviewRisk,
@@ -21,11 +22,16 @@ export function setupReviewPanels(ws: Workspace): void {
   const highlight = setupPanel(ws, REVIEW_PANEL_NAMES.highlight, setupNoteHighlight);
   const risk: ReviewRisk = setupPanel(ws, REVIEW_PANEL_NAMES.risk, createReviewRisk);
   const quality = setupPanel(ws, REVIEW_PANEL_NAMES.quality, createReviewQuality);
-  ws.doc.addEventListener(WIPE_EVENT, () => quality.clearQualityReport());
+  const selfCheck = setupPanel(ws, REVIEW_PANEL_NAMES.selfCheck, createReviewSelfCheck);
+  ws.doc.addEventListener(WIPE_EVENT, () => {
+    quality.clearQualityReport();
+    selfCheck.clearSelfCheck();
+  });
   ws.doc.addEventListener(NEW_DRAFT_EVENT, (event) => {
     const note = String((event as CustomEvent<{ note?: unknown }>).detail?.note ?? '');
     // The old anchor belongs to the previous draft's text.
     highlight.clearNoteHighlight();
+    void selfCheck.runAutoSelfCheck(note).catch(() => selfCheck.hideSelfCheck());
     risk.resetForNewDraft();
     const record = ws.panels.get(REVIEW_PANEL_NAMES.reviewRecord) as ReviewRecordPlugin | undefined;
     try {
