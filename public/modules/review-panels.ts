@@ -1,6 +1,7 @@
 // The draft review panels: wired once at start-up, and driven after every new draft in a fixed
 // order (highlight cleared, alert reset, draft marked generated, then the automatic checks).
 
+import { createReviewEvidence } from './review-evidence.js';
 import { setupNoteHighlight } from './review-highlight.js';
 import { createReviewQuality } from './review-quality.js';
 import { createReviewSelfCheck } from './review-selfcheck.js';
@@ -23,12 +24,17 @@ export function setupReviewPanels(ws: Workspace): void {
   const risk: ReviewRisk = setupPanel(ws, REVIEW_PANEL_NAMES.risk, createReviewRisk);
   const quality = setupPanel(ws, REVIEW_PANEL_NAMES.quality, createReviewQuality);
   const selfCheck = setupPanel(ws, REVIEW_PANEL_NAMES.selfCheck, createReviewSelfCheck);
+  const evidence = setupPanel(ws, REVIEW_PANEL_NAMES.evidence, createReviewEvidence);
   ws.doc.addEventListener(WIPE_EVENT, () => {
+    evidence.unbindAudioClip();
     quality.clearQualityReport();
     selfCheck.clearSelfCheck();
   });
   ws.doc.addEventListener(NEW_DRAFT_EVENT, (event) => {
-    const note = String((event as CustomEvent<{ note?: unknown }>).detail?.note ?? '');
+    const detail = (event as CustomEvent<{ note?: unknown; words?: unknown }>).detail;
+    const note = String(detail?.note ?? '');
+    evidence.setTranscriptWords(detail?.words);
+    void evidence.bindAudioClip();
     // The old anchor belongs to the previous draft's text.
     highlight.clearNoteHighlight();
     void selfCheck.runAutoSelfCheck(note).catch(() => selfCheck.hideSelfCheck());
