@@ -99,6 +99,8 @@ export function createAccountSession(ws: Workspace): AccountSessionFns {
       }
     }
     runAlone(() => ws.fn.renderHistory());
+    // The review panels wipe their results with the patient content.
+    runAlone(() => ws.doc.dispatchEvent(new ws.win.CustomEvent('workspace:wipe')));
   }
 
   function reloadScopedState(): void {

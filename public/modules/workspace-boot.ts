@@ -7,6 +7,7 @@ import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
 import { localDateIso } from './draft-utils.js';
+import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -43,6 +44,7 @@ export async function boot(ws: Workspace): Promise<void> {
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
   setupPanel(ws, 'noteTemplates', setupNoteTemplates);
+  setupReviewPanels(ws);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   fn.renderPresetSelect();
