@@ -150,6 +150,7 @@ export function wireWorkspace(ws: Workspace): void {
   fn.wireLocalModelControls();
   els.noteOutput.addEventListener('input', () => fn.onEditorInput());
   els.copyButton.addEventListener('click', () => void fn.copyDraft());
+  fn.wireDraftOutputs();
   els.noteTodoLocate?.addEventListener('click', () => fn.locateNextNoteTodo());
   els.textGenerateButton.addEventListener('click', () => {
     fn.analyticsLog({
