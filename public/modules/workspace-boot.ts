@@ -34,6 +34,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupOnboarding();
   fn.setupStyleSample();
   fn.setupPatientChart();
+  fn.setupVoiceCommandBar();
   fn.restoreNoteVersion();
   fn.renderVersionList();
   void fn.hydrateSiteVersion();

@@ -192,6 +192,39 @@ describe.skipIf(!enabled)('editing tools in Chromium', () => {
     await page.context().close();
   }, 60000);
 
+  it('a held voice command goes through the fake microphone and the parser, and undo takes it back', async () => {
+    const { page, errors } = await openWorkspace();
+    await draftFromText(page);
+    const before = await page.inputValue('#note-output');
+    const spoken = ['把过敏史改成青霉素过敏，口服阿莫西林后起皮疹', '撤销'];
+    const clips: Array<Record<string, unknown>> = [];
+    await page.route('**/v1/tranrezaro', async (route) => {
+      clips.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ transcript: spoken[clips.length - 1] }),
+      });
+    });
+    const say = async (outcome: string) => {
+      const button = page.locator('#voice-cmd-btn');
+      await button.hover();
+      await page.mouse.down();
+      await expect.poll(() => button.textContent()).toBe('🎙 正在听…松开发送');
+      await page.waitForTimeout(600);
+      await page.mouse.up();
+      await waitStatus(page, `语音指令：${outcome}`);
+    };
+    await say('已把过敏史改为新内容');
+    expect(clips[0]?.audioBase64).toMatch(/^[A-Za-z0-9+/]{50,}={0,2}$/);
+    expect(await page.inputValue('#note-output')).toContain('过敏史：青霉素过敏');
+    expect(await page.isVisible('#note-edited-indicator')).toBe(true);
+    await say('已撤销上一次语音修改');
+    expect(await page.inputValue('#note-output')).toBe(before);
+    expect(await page.textContent('#voice-cmd-btn')).toBe('🎙 按住说指令');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60000);
+
   it('copy asks first about gaps, exports a real .docx, prints the sheet and posts the rating', async () => {
     const username = `doc${Date.now()}`;
     const token = await register(username);
