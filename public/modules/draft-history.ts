@@ -275,6 +275,7 @@ export function createDraftHistory(ws: Workspace): HistoryFns {
         }
         els.noteOutput.value = record.note;
         state.generatedNoteDraft = record.note;
+        ws.fn.voiceClearUndo();
         ws.fn.updateNoteTodoBar(record.note);
         if (typeof record.transcript === 'string' && record.transcript) {
           els.transcriptOutput.textContent = record.transcript;

@@ -157,6 +157,7 @@ export function wireWorkspace(ws: Workspace): void {
   fn.wireDraftOutputs();
   fn.wireNoteRewrites();
   fn.wirePhotoControls();
+  fn.wireTranscriptControls();
   els.noteTodoLocate?.addEventListener('click', () => fn.locateNextNoteTodo());
   els.textGenerateButton.addEventListener('click', () => {
     fn.analyticsLog({

@@ -41,6 +41,7 @@ describe.skipIf(!enabled)('editing tools in Chromium', () => {
   async function openWorkspace(account?: { username: string; token: string }) {
     const context = await browser.newContext({
       permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+      timezoneId: 'Asia/Shanghai',
     });
     const page = await context.newPage();
     const rezaroCalls: Request[] = [];
@@ -221,6 +222,66 @@ describe.skipIf(!enabled)('editing tools in Chromium', () => {
     await say('已撤销上一次语音修改');
     expect(await page.inputValue('#note-output')).toBe(before);
     expect(await page.textContent('#voice-cmd-btn')).toBe('🎙 按住说指令');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60000);
+
+  it('the draft survives a reload; history searches, restores, copies, deletes and exports in local time', async () => {
+    const { page, errors } = await openWorkspace();
+    await draftFromText(page);
+    await page.fill('#text-transcript', '医生：哪里不舒服？患者：头痛两天了，左边一跳一跳的。');
+    await page.click('#text-generate-btn');
+    await waitStatus(page, '病历草稿已生成');
+    await page.fill('#note-output', '手写的最新草稿：咽痛');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('orvaneRezaro.draftAutosave')))
+      .toContain('咽痛');
+
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.workspaceReady === '1');
+    await page.click('#draft-recover-yes');
+    expect(await page.inputValue('#note-output')).toBe('手写的最新草稿：咽痛');
+
+    const rows = page.locator('#history-list .history-item');
+    const total = await rows.count();
+    expect(total).toBeGreaterThanOrEqual(2);
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('orvaneRezaro.history') ?? '[]'),
+    );
+    const localTime = await page.evaluate((ts: number) => new Date(ts).toLocaleString('zh-CN'), stored[0].ts);
+    expect(await rows.first().locator('.history-meta').textContent()).toBe(`${localTime} · 智能识别`);
+
+    await page.evaluate(() => ((document.getElementById('history-panel') as HTMLDetailsElement).open = true));
+    await page.fill('#history-search', '一跳一跳');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await page.textContent('#history-summary')).toBe(
+      `生成记录 · 匹配「一跳一跳」1 条 / 共 ${total} 条`,
+    );
+    const match = stored.find((entry: { transcript: string }) => entry.transcript.includes('一跳一跳'));
+    await rows.first().locator('button:has-text("复制")').click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(match.note);
+    await rows.first().click();
+    await waitStatus(page, '已载入历史记录');
+    expect(await page.inputValue('#note-output')).toBe(match.note);
+    expect(await page.textContent('#transcript-output')).toContain('一跳一跳');
+
+    // The restore closed the panel.
+    await page.evaluate(() => ((document.getElementById('history-panel') as HTMLDetailsElement).open = true));
+    const downloading = page.waitForEvent('download');
+    await page.click('#history-export-btn');
+    const download = await downloading;
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    expect(download.suggestedFilename()).toBe(`生成记录备份_${today}.txt`);
+    const backup = await readFile((await download.path()) ?? '', 'utf8');
+    expect(backup).toContain(`【第 ${total} 条】`);
+
+    await page.evaluate(() => ((document.getElementById('history-panel') as HTMLDetailsElement).open = true));
+    await page.fill('#history-search', '一跳一跳');
+    await rows.first().locator('button:has-text("删除")').click();
+    await expect.poll(() => page.textContent('#history-list')).toBe('没有匹配的记录，换个关键词试试。');
     expect(errors).toEqual([]);
     await page.context().close();
   }, 60000);
