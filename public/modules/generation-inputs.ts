@@ -276,7 +276,7 @@ export function createGenerationInputs(ws: Workspace): InputsFns {
     if (!els.patientChartHint || !els.patientChartText) return;
     const saved = new Date(entry.savedAt);
     const day = Number.isFinite(saved.getTime())
-      ? `${String(saved.getUTCMonth() + 1).padStart(2, '0')}/${String(saved.getUTCDate()).padStart(2, '0')}`
+      ? `${String(saved.getMonth() + 1).padStart(2, '0')}/${String(saved.getDate()).padStart(2, '0')}`
       : '—';
     els.patientChartText.textContent = `📂 发现老患者「${name}」的上次病历（${day} 存档）——带入后 AI 重点写本次变化`;
     els.patientChartHint.hidden = false;

@@ -227,6 +227,8 @@ export function createResultRender(ws: Workspace): RenderFns {
     const baseline = ws.fn.applyDoctorSignature(placeholder);
     const autoSigned = baseline !== placeholder;
     state.generatedNoteDraft = baseline;
+    // Voice undo belongs to the draft it was made on.
+    ws.fn.voiceClearUndo();
     els.noteOutput.value = baseline;
 
     const crossCheck = crossCheckHistory(baseline);

@@ -38,6 +38,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupOnboarding();
   fn.setupStyleSample();
   fn.setupPatientChart();
+  fn.setupVoiceCommandBar();
   fn.restoreNoteVersion();
   fn.renderVersionList();
   setupPanel(ws, 'archive', setupArchive);

@@ -11,9 +11,11 @@ import type { OutputFns } from './draft-output.js';
 import type { EditorFns } from './editor-aids.js';
 import type { InputsFns } from './generation-inputs.js';
 import type { LocalModelFns } from './local-models.js';
+import type { RewriteFns } from './note-rewrite.js';
 import type { VersionFns } from './note-versions.js';
 import type { GuardFns } from './page-guards.js';
 import type { PanelFns } from './panel-state.js';
+import type { PhotoFns } from './photo-extract.js';
 import type { ProcessingFns } from './processing-roads.js';
 import type { PhraseFns } from './quick-phrases.js';
 import type { RecordingFns } from './recording-controller.js';
@@ -178,6 +180,8 @@ export type WorkspaceFns = StatusFns &
   RecordingFns &
   VoiceEditFns &
   OutputFns &
+  RewriteFns &
+  PhotoFns &
   AnalyticsFns &
   PhraseFns &
   PanelFns &

@@ -109,6 +109,9 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteTable {
     const requestId = requestIdOf(body);
     const record = asRecord(body);
     if (record) delete record.requestId;
+    // A regeneration asks for a new draft: the cache of identical bodies must not answer it.
+    const fresh = record?.regenerate === true;
+    if (record) delete record.regenerate;
     const identityKey = identityKeyOf(identity);
     const replayKey = requestId ? identityKey + '|' + requestId : '';
 
@@ -124,7 +127,7 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteTable {
       }
     }
     const semanticKey = rezaroCacheKey(body, identityKey);
-    const cached = semanticKey ? caches.rezaroSemanticCache.getEncoded(semanticKey) : null;
+    const cached = semanticKey && !fresh ? caches.rezaroSemanticCache.getEncoded(semanticKey) : null;
     if (cached !== null) {
       return bytesReply(200, withReplyFlag(cached, 'semanticCacheHit'));
     }

@@ -302,6 +302,20 @@ describe('POST /v1/encounters/rezaro', () => {
     expect(s.bodies).toHaveLength(2);
   });
 
+  it('a regeneration is never answered from the semantic cache, and the flag never reaches the pipeline', async () => {
+    const s = await setup();
+    await post(s, '/v1/encounters/rezaro', { transcript: 'same', requestId: 'one' }, as('account:li'));
+    const again = await post(
+      s,
+      '/v1/encounters/rezaro',
+      { transcript: 'same', requestId: 'two', regenerate: true },
+      as('account:li'),
+    );
+    expect(again.json).toEqual({ run: 2, noteDraft: 'note' });
+    expect(s.bodies).toHaveLength(2);
+    expect(s.bodies[1]).not.toHaveProperty('regenerate');
+  });
+
   it('checks the gate and the account limit before anything else', async () => {
     const s = await setup({ limited: new Set(['acc_busy']) });
     expect(await post(s, '/v1/encounters/rezaro', { transcript: 'a' }, as('none'))).toEqual({
