@@ -229,8 +229,9 @@ export const checkDrugDiseaseContra: RiskCheck = (ctx: ScanContext) => {
   for (const row of DRUG_DISEASE_CONTRA) {
     for (const kw of row.drugKw) if (draftHolds(ctx, kw) && !names.includes(kw)) names.push(kw);
   }
-  const search = ctx.once('p01.diseaseSearch', () => searchText(text));
-  const lower = () => ctx.once('p01.diseaseSearchLower', () => search.toLowerCase());
+  // The diagnosis lines are copies of draft text, so a disease absent from the draft is absent from them.
+  const lower = () => ctx.once('p01.draftLower', () => text.toLowerCase());
+  const search = () => ctx.once('p01.diseaseSearch', () => searchText(text));
   const out: RiskItem[] = [];
   const made = new Set<number>();
   for (const name of names) {
@@ -240,9 +241,13 @@ export const checkDrugDiseaseContra: RiskCheck = (ctx: ScanContext) => {
       const row = DRUG_DISEASE_CONTRA[r] as DrugDiseaseRow;
       if (made.has(r) || !row.drugKw.some((kw) => forms.some((f) => f.includes(kw)))) continue;
       // Most rows' diseases are absent: a plain search spares the pattern.
-      if (!(DISEASE_PLAIN[r] as string[]).some((kw) => (/^[a-z]/.test(kw) ? lower() : search).includes(kw)))
+      if (
+        !(DISEASE_PLAIN[r] as string[]).some((kw) =>
+          /[a-z]/.test(kw) ? lower().includes(kw) : draftHolds(ctx, kw),
+        )
+      )
         continue;
-      const disease = diseaseIn(search, DISEASE_RES[r] as RegExp);
+      const disease = diseaseIn(search(), DISEASE_RES[r] as RegExp);
       if (!disease || (DENIAL_RES[r] as RegExp).test(text)) continue;
       made.add(r);
       out.push({
