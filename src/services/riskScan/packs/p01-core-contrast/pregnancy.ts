@@ -151,8 +151,9 @@ export const LACTATION_CAUTION: readonly PregLactRow[] = rows([
   ['氟康唑', '唑类抗真菌药', 'other', '哺乳期单次150mg可接受（L2）；长期治疗需监测新生儿'],
 ]);
 
+// 宫腔内 alone is an ultrasound site ("宫腔内未见异常"); only a pregnancy seen there counts.
 const PREGNANT_RE =
-  /妊娠|怀孕|孕期|早孕|中孕|晚孕|孕早期|孕中期|孕晚期|孕妇|产妇|胎儿|宫腔内|孕\d{1,2}周|停经\d{2,3}天/g;
+  /妊娠|怀孕|孕期|早孕|中孕|晚孕|孕早期|孕中期|孕晚期|孕妇|产妇|胎儿|宫腔内(?:可见)?(?:孕囊|胎芽|胎心|早孕)|孕\d{1,2}周|停经\d{2,3}天/g;
 const LACTATING_RE = /哺乳|产褥期|产后|泌乳|喂奶|母乳喂养/g;
 const PRECONCEPTION_RE = /备孕|计划怀孕|准备怀孕|孕前准备|试孕|造人/g;
 const NOT_PREGNANT_RE = /未孕|排除妊娠|否定妊娠|否认妊娠/;
@@ -162,8 +163,8 @@ const DENIED_BEFORE_RE = /(?:否认|未|没有?|无|非|不是|排除)[^，,。�
 // A drug-leaflet phrase names a population, not this patient: 孕妇及哺乳期妇女禁用, 哺乳期慎用.
 const POPULATION_AFTER_RE = /^[^，,。；;\n]{0,8}?(?:禁用|慎用|忌用|不宜|避免使用|用药安全性)/;
 const POPULATION_BEFORE_RE = /(?:对|于|及|和|或|、)$/;
-// 产后三年 / 产后5年 is long past the breastfeeding months.
-const LONG_AGO_AFTER_RE = /^\d+\s*年/;
+// 产后3年 is long past breastfeeding; 产后出血史 is a history item, not a state.
+const LONG_AGO_AFTER_RE = /^(?:\d+\s*年|出血史|大出血史)/;
 const MALE_RE = /(?:性别[：:]\s*男|患者[，,]\s*男|^男[，,\s]|[，,]\s*男[，,]\s*\d+\s*岁)/m;
 
 function affirmedIn(text: string, pattern: RegExp, longAgo = false): boolean {
