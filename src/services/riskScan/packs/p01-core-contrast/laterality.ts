@@ -42,6 +42,9 @@ const GAP_BREAK_RE = /[\s，。；、,]/;
 const isPairWord = (text: string, at: number) =>
   (text[at] === '左' && text[at + 1] === '右') || (text[at] === '右' && text[at - 1] === '左');
 
+const HAN_RE = /[\u4e00-\u9fa5]/;
+const NOT_PART_AFTER_SIDE = '的有为较稍均都也及和或与';
+
 interface SideMention {
   side: '左' | '右';
   part: string;
@@ -67,6 +70,12 @@ function sideMentions(text: string): SideMention[] {
     if ((side !== '左' && side !== '右') || isPairWord(text, at)) continue;
     const bound = partAfter(text, at);
     if (!bound) continue;
+    // 侧 names no body part by itself: 左侧头痛 and 右侧肢体无力 are not one place on two sides.
+    const next = text[bound.end] ?? '';
+    if (bound.part === '侧' && HAN_RE.test(next) && !NOT_PART_AFTER_SIDE.includes(next)) {
+      bound.part += next;
+      bound.end += 1;
+    }
     out.push({ side, part: bound.part, at, end: bound.end });
     at = bound.end - 1;
   }
