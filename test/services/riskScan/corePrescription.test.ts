@@ -70,6 +70,12 @@ describe('allergy and medication conflict', () => {
     // Penicillin allergy, no beta-lactam prescribed.
     ['过敏史：青霉素过敏\n处理：阿奇霉素片 0.5g qd', []],
     ['过敏史：青霉素过敏\n现病史：否认服用阿莫西林胶囊\n处理：对症', []],
+    // No allergy heading: the allergy written in the past history still counts.
+    [
+      '既往史：高血压10年；青霉素过敏。\n处理：阿莫西林胶囊 0.5g tid',
+      ['high 过敏史写了「青霉素」过敏，处方里开了青霉素类：阿莫西林'],
+    ],
+    ['既往史：高血压10年，否认药物过敏。\n处理：阿莫西林胶囊 0.5g tid', []],
   ])('%s', (draft, want) => {
     expect(brief(run(checkAllergyMedConflict, draft))).toEqual(want);
   });

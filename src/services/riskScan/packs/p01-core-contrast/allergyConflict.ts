@@ -283,7 +283,13 @@ function finding(
 }
 
 export const checkAllergyMedConflict: RiskCheck = (ctx: ScanContext) => {
-  const history = ctx.allergyHistory;
+  // Drafts without an allergy heading often keep the allergy in the past history ("既往史：高血压；青霉素过敏").
+  const history =
+    ctx.allergyHistory ||
+    ctx.pastHistory
+      .split(CLAUSE_SPLIT_RE)
+      .filter((c) => c.includes('过敏'))
+      .join('，');
   if (!history) return [];
   const affirmed = affirmedAllergyText(history);
   if (!affirmed) return [];
