@@ -23,6 +23,7 @@ assertCriticalDom(document);
 const ws = assembleWorkspace({ doc: document, win: window });
 wireWorkspace(ws);
 void ws.fn.loadModularFeatures();
+ws.fn.startUsageAnalytics();
 
 // Last statement: every name the start-up touches exists by now.
 void boot(ws).then(() => {

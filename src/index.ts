@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   settingsStore.applySavedSettings(config);
   const app = createApp(config);
   const server = createServer(app.handler);
+  server.on('connection', app.trackConnection);
   app.attachStream(server);
   // An empty HOST counts as unset: loopback only.
   const host = process.env.HOST || '127.0.0.1';

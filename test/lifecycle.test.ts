@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,9 +66,8 @@ describe('server process start and graceful stop', () => {
 });
 
 describe('audited actions and a crash', () => {
-  it('keeps the record of every acknowledged sign-out through SIGKILL under load, then verifies after restart', async () => {
-    const srv = await spawnServer();
-    const vaultFile = path.join(srv.dataDir, 'audit-vault.log');
+  async function loadAndKill(env: Record<string, string>, vaultFile: string): Promise<string[]> {
+    const srv = await spawnServer(env);
     const acknowledged: string[] = [];
     let stop = false;
     const worker = async () => {
@@ -83,7 +82,8 @@ describe('audited actions and a crash', () => {
       }
     };
     const workers = Array.from({ length: 16 }, worker);
-    while (acknowledged.length < 400) await new Promise((resolve) => setTimeout(resolve, 5));
+    const target = acknowledged.length + 300;
+    while (acknowledged.length < target) await new Promise((resolve) => setTimeout(resolve, 5));
     // Killed while requests are in flight: some are written and unanswered, none answered and unwritten.
     srv.child.kill('SIGKILL');
     stop = true;
@@ -93,10 +93,23 @@ describe('audited actions and a crash', () => {
       (await readFile(vaultFile, 'utf8'))
         .split('\n')
         .filter(Boolean)
-        .map((line) => (JSON.parse(line) as { requestId?: string }).requestId),
+        .map((line) => {
+          try {
+            return (JSON.parse(line) as { requestId?: string }).requestId;
+          } catch {
+            return undefined; // a line the kill cut short; it was never acknowledged
+          }
+        }),
     );
-    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    return acknowledged.filter((id) => !stored.has(id));
+  }
 
+  it('keeps the record of every acknowledged sign-out through repeated SIGKILL under load, then verifies', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vault-kill-'));
+    const vaultFile = path.join(dataDir, 'audit-vault.log');
+    for (let round = 0; round < 3; round += 1) {
+      expect(await loadAndKill({ AUDIT_VAULT_FILE: vaultFile }, vaultFile)).toEqual([]);
+    }
     const restarted = await spawnServer({ AUDIT_VAULT_FILE: vaultFile });
     expect((await fetch(`${restarted.base}/api/account/logout`, { method: 'POST' })).status).toBe(200);
     restarted.child.kill('SIGTERM');
@@ -104,6 +117,7 @@ describe('audited actions and a crash', () => {
     const config = loadConfig({});
     config.privacy.auditVaultFile = vaultFile;
     expect(await createAuditVault(config).verifyChain()).toMatchObject({ ok: true, status: 'ok' });
+    await rm(dataDir, { recursive: true, force: true });
   });
 });
 
@@ -146,6 +160,33 @@ describe('graceful stop under keep-alive', () => {
     expect(await srv.exited).toBe(0);
     expect(srv.output()).toContain('[Palvenna] 已关闭');
     agent.destroy();
+  });
+});
+
+describe('start and stop edges', () => {
+  it('binds to 127.0.0.1 when HOST is empty', async () => {
+    const srv = await spawnServer({ HOST: '' });
+    expect(srv.output()).toContain(`[Palvenna] listening on http://127.0.0.1:${srv.port} (`);
+    srv.child.kill('SIGTERM');
+    expect(await srv.exited).toBe(0);
+  });
+
+  it('ends with exit 1 and the timeout line when a request outlasts the deadline', async () => {
+    const srv = await spawnServer({ SHUTDOWN_TIMEOUT_MS: '300' });
+    const stalled = request(`${srv.base}/api/account/login`, {
+      method: 'POST',
+      headers: { 'content-length': 100, expect: '100-continue' },
+    });
+    stalled.on('error', () => undefined);
+    // The body never arrives: the request stays under way past the deadline.
+    await new Promise<void>((resolve) => {
+      stalled.on('continue', () => resolve());
+      stalled.flushHeaders();
+    });
+    srv.child.kill('SIGTERM');
+    expect(await srv.exited).toBe(1);
+    expect(srv.output()).toContain('[Palvenna] 关闭超时，强制退出；可能有未冲刷的审计条目');
+    stalled.destroy();
   });
 });
 

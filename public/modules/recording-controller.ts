@@ -3,7 +3,7 @@
 // the clock with the 29-minute cap, and the segmented path of the WeChat browser.
 
 import { formatClock, micLevelFromBytes } from './draft-utils.js';
-import { WeChatAdapter } from './wechat.js';
+import { WECHAT_CAP_MESSAGE, WeChatAdapter } from './wechat.js';
 import type { Workspace } from './workspace-core.js';
 
 export const RECORDER_TIMESLICE_MS = 250;
@@ -272,7 +272,11 @@ export function createRecordingController(ws: Workspace): RecordingFns {
 
   async function startSegmented(): Promise<void> {
     own.wechatStopRequested = false;
-    const segmented = WeChatAdapter.createSegmentedRecorder({ recordCallback, maxDuration: 60 });
+    const segmented = WeChatAdapter.createSegmentedRecorder({
+      recordCallback,
+      maxDuration: 60,
+      decodeSegment: (blob) => ws.fn.decodeAudioBlobToMonoFloat32(blob, 16000),
+    });
     own.recordingStartedAt = Date.now();
     state.isPaused = false;
     own.pausedAccumMs = 0;
@@ -286,6 +290,7 @@ export function createRecordingController(ws: Workspace): RecordingFns {
       if (!own.wechatStopRequested) windDownSegmented();
     }
     if (!result || !result.data || result.data.size === 0) throw new Error('录音未能开始');
+    if (segmented.reachedCap()) ws.fn.showWarning(WECHAT_CAP_MESSAGE);
     state.recordedBlob = result.data;
     stopMediaStream();
     await ws.fn.processRecording();

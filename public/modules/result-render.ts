@@ -67,6 +67,7 @@ export interface RenderFns {
   ): Promise<boolean>;
   showCommandFeedback(messages: readonly string[]): void;
   processVoiceCommands(transcript: string): { cleaned: string; executed: string[] };
+  transcriptForChecks(): string;
   crossCheckHistory(note: string): string[];
   loadModularFeatures(): Promise<void>;
 }
@@ -84,6 +85,9 @@ export function createResultRender(ws: Workspace): RenderFns {
   const own = {
     transcriptWordsForEvidence: [] as unknown[],
     voiceCommandsModule: null as Record<string, unknown> | null,
+    // The transcript as it came, before dictation commands were taken out of the shown text.
+    sourceTranscript: '',
+    shownTranscript: '',
     historyCrosscheckModule: null as Record<string, unknown> | null,
   };
   const { els, state, doc, win } = ws;
@@ -122,8 +126,9 @@ export function createResultRender(ws: Workspace): RenderFns {
   }
 
   function fallbackVoiceCleanup(transcript: string): { cleaned: string; executed: string[] } {
+    // Only the explicit command: "没有过敏史" in the conversation is clinical content.
     const cleaned = transcript
-      .replace(/删除过敏史|无过敏史|没有过敏史/g, '')
+      .replaceAll('删除过敏史', '')
       .replace(/\n\s*\n/g, '\n')
       .trim();
     return { cleaned, executed: [] };
@@ -143,6 +148,12 @@ export function createResultRender(ws: Workspace): RenderFns {
       }
     }
     return fallbackVoiceCleanup(transcript);
+  }
+
+  /** The checks read what was said; a transcript the doctor edited since is taken as edited. */
+  function transcriptForChecks(): string {
+    const shown = ws.fn.currentTranscriptText();
+    return shown === own.shownTranscript && own.sourceTranscript ? own.sourceTranscript.trim() : shown;
   }
 
   function crossCheckHistory(note: string): string[] {
@@ -197,6 +208,7 @@ export function createResultRender(ws: Workspace): RenderFns {
   function renderResult(result: Record<string, unknown>): boolean {
     ws.fn.exitTranscriptEditing();
     let display = text(result.diarizedTranscript) || text(result.transcript) || '';
+    own.sourceTranscript = display;
     try {
       const cleanup = processVoiceCommands(display);
       if (cleanup.executed.length > 0) showCommandFeedback(cleanup.executed);
@@ -205,6 +217,7 @@ export function createResultRender(ws: Workspace): RenderFns {
       // the transcript stays as it came
     }
     els.transcriptOutput.textContent = display || NO_TRANSCRIPT_TEXT;
+    own.shownTranscript = ws.fn.currentTranscriptText();
     const words = field(result.transcriptDocument, 'words');
     own.transcriptWordsForEvidence = Array.isArray(words) ? words : [];
 
@@ -218,6 +231,8 @@ export function createResultRender(ws: Workspace): RenderFns {
     const baseline = ws.fn.applyDoctorSignature(placeholder);
     const autoSigned = baseline !== placeholder;
     state.generatedNoteDraft = baseline;
+    // Voice undo belongs to the draft it was made on.
+    ws.fn.voiceClearUndo();
     els.noteOutput.value = baseline;
 
     const crossCheck = crossCheckHistory(baseline);
@@ -248,6 +263,12 @@ export function createResultRender(ws: Workspace): RenderFns {
       }),
     );
     if (els.selfcheckCard && !baseline) els.selfcheckCard.hidden = true;
+    // The review panels start their automatic checks on this.
+    doc.dispatchEvent(
+      new win.CustomEvent('workspace:new-draft', {
+        detail: { note: baseline, words: own.transcriptWordsForEvidence },
+      }),
+    );
     return baseline !== '';
   }
 
@@ -331,6 +352,7 @@ export function createResultRender(ws: Workspace): RenderFns {
     uiConfirm,
     showCommandFeedback,
     processVoiceCommands,
+    transcriptForChecks,
     crossCheckHistory,
     loadModularFeatures,
   };

@@ -1,15 +1,20 @@
 // The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
 // Panels of features that are not on this page yet are left out of the sequence.
 
+import { setupLocalDataPanel } from './account-session.js';
+import { setupNoteTemplates } from './account-note-templates.js';
+import { setupAccountSheet } from './account-sheet.js';
+import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
 import { localDateIso } from './draft-utils.js';
+import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
 export async function boot(ws: Workspace): Promise<void> {
   const { fn, els, localCapability } = ws;
-  // The account's storage partition comes first; on a device without accounts the guest
-  // partition is the plain key set, so there is nothing to switch.
+  // The account's storage partition comes first, before any store is read.
+  fn.applyStorageScope(fn.storedAccountUsername());
   fn.hydrateLocalModelSettings();
   fn.populateLocalModelSettingsForm();
   fn.hydrateFormPrefs();
@@ -19,6 +24,7 @@ export async function boot(ws: Workspace): Promise<void> {
   }
   fn.hydrateClinicName();
   fn.hydrateStyleHint();
+  fn.renderPhrases();
   if (localCapability.webgpu) await fn.detectLocalModelPlan();
   fn.renderLocalModelSummary();
   fn.updateSettingsProfileOutput();
@@ -32,8 +38,16 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupOnboarding();
   fn.setupStyleSample();
   fn.setupPatientChart();
+  fn.setupVoiceCommandBar();
   fn.restoreNoteVersion();
   fn.renderVersionList();
   setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
+  void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
+  setupPanel(ws, 'noteTemplates', setupNoteTemplates);
+  setupReviewPanels(ws);
+  const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
+  await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
+  fn.renderPresetSelect();
+  await templates.loadTemplates();
 }

@@ -3,17 +3,26 @@
 // call one that is defined further down the load order.
 
 import type { AppRequest } from '../app-request.js';
+import type { ControlFns } from './control-wiring.js';
+import type { PresetFns } from './account-presets.js';
+import type { AccountSessionFns } from './account-session.js';
 import type { HistoryFns } from './draft-history.js';
 import type { OutputFns } from './draft-output.js';
 import type { EditorFns } from './editor-aids.js';
 import type { InputsFns } from './generation-inputs.js';
 import type { LocalModelFns } from './local-models.js';
+import type { RewriteFns } from './note-rewrite.js';
 import type { VersionFns } from './note-versions.js';
 import type { GuardFns } from './page-guards.js';
+import type { PanelFns } from './panel-state.js';
+import type { PhotoFns } from './photo-extract.js';
 import type { ProcessingFns } from './processing-roads.js';
+import type { PhraseFns } from './quick-phrases.js';
 import type { RecordingFns } from './recording-controller.js';
 import type { RenderFns } from './result-render.js';
+import type { SheetFns } from './sheet-controls.js';
 import type { StatusFns } from './status-line.js';
+import type { AnalyticsFns } from './usage-analytics.js';
 import type { VoiceEditFns } from './voice-editing.js';
 import type { WorkerFns } from './worker-channel.js';
 import type { WorkspaceElements } from './workspace-elements.js';
@@ -170,4 +179,13 @@ export type WorkspaceFns = StatusFns &
   ProcessingFns &
   RecordingFns &
   VoiceEditFns &
-  OutputFns;
+  OutputFns &
+  RewriteFns &
+  PhotoFns &
+  AnalyticsFns &
+  PhraseFns &
+  PanelFns &
+  ControlFns &
+  SheetFns &
+  AccountSessionFns &
+  PresetFns;

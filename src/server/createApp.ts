@@ -1,6 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { makeDataPath, type Env, type ServerConfig } from '../config.js';
 import { createArchiveHandoffStore } from '../services/archive/index.js';
+import { createTemplateMarketService, MARKET_FILE_NAME } from '../services/accountData/index.js';
 import { createNoteGenerator } from '../providers/note/index.js';
 import { createTranscriptionProvider } from '../providers/transcription/index.js';
 import {
@@ -13,13 +15,21 @@ import {
   createOrgService,
 } from '../services/identity/index.js';
 import { createAuditLogger, createAuditVault } from '../services/audit/index.js';
+import { createDipService, createDipValidator, drgCapability } from '../services/coding/index.js';
+import { resolveHostedChatCompletion } from '../services/documentTools/index.js';
 import { createFhirAdapter, createHl7Adapter } from '../services/interop/index.js';
 import {
   createConflictResolver,
   createEmotionTracker,
   createEvidenceLinker,
 } from '../services/noteTools/index.js';
-import { createRezaroService, type RezaroService } from '../services/rezaro/index.js';
+import {
+  createRezaroService,
+  createSpeakerSeparation,
+  redactForProviderDeep,
+  requestDiarization,
+  type RezaroService,
+} from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
   createAnalyticsDashboard,
@@ -37,16 +47,21 @@ import {
 } from '../services/stores/index.js';
 import { HttpError, capUnreadBody, replyAfterDrain } from '../util/http.js';
 import { newRequestId, runWithRequestContext } from '../util/requestContext.js';
+import { configSecrets } from '../providers/shared/scrub.js';
 import { sendErrorReply } from './errorReply.js';
 import { auditsOfCurrentRequest, createAuditEmit, createGates, pruneRateMap, type RateMap } from './gates.js';
 import { checkRequestHost, checkRequestOrigin, HOST_REFUSED_MESSAGE } from './origin.js';
 import { createAccountRoutes } from './routes/account.js';
 import { createAccountSyncRoutes } from './routes/accountSync.js';
+import { createAssistantRoutes } from './routes/assistant.js';
+import { createCodingRoutes } from './routes/coding.js';
+import { createDocumentToolRoutes } from './routes/documentTools.js';
 import { createArchiveRoutes } from './routes/archive.js';
 import { createHandoffRoutes } from './routes/handoff.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
+  createHospDrgRoutes,
   createHospInteropRoutes,
   createHospOrgRoutes,
   createHospSecurityRoutes,
@@ -55,13 +70,18 @@ import { createOperatorRoutes } from './routes/operator.js';
 import { createNoteCheckRoutes } from './routes/noteChecks.js';
 import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
+import { createLexiconRoutes } from './routes/lexicon.js';
+import { createNoteTemplateRoutes } from './routes/noteTemplates.js';
+import { createAudioTmpRoutes } from './routes/audioTmp.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
+import { createNoteTraceRoutes } from './routes/noteTrace.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
 import { checkSemanticCache, createRezaroCaches, sweepReplayCache } from './routes/rezaroCaches.js';
 import { createTranscriptionRoutes } from './routes/transcription.js';
 import { createInteropRoutes } from './routes/interop.js';
 import { createSystemRoutes } from './routes/system.js';
 import { createTelemetryRoutes } from './routes/telemetry.js';
+import { createTemplateMarketRoutes } from './routes/templateMarket.js';
 import { createTextAnalysisRoutes } from './routes/textAnalysis.js';
 import { createRouteRunner, type RouteTable } from './routeTable.js';
 import type { RouteFamily, RouteRequest } from './routes/types.js';
@@ -91,6 +111,7 @@ const CONSOLE_CSP = [
 const MINUTE_MS = 60000;
 const REPLAY_SWEEP_MS = MINUTE_MS;
 const SEMANTIC_CHECK_MS = MINUTE_MS;
+const AUDIO_SWEEP_MS = 5 * MINUTE_MS;
 const RATE_JANITOR_MS = 60 * MINUTE_MS;
 
 export interface AppOptions {
@@ -109,6 +130,8 @@ export interface App {
    * included, carries `Connection: close`, so no connection outlives its request.
    */
   beginStop: () => void;
+  /** Hands the app each new connection, so that a stop reaches the replies still under way on it. */
+  trackConnection: (socket: Socket) => void;
   /** Stops the process timers (for tests; the timers never keep the process alive anyway). */
   stopTimers: () => void;
   /** The one collections store and the business backup, for the services and routes that use them. */
@@ -149,6 +172,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   });
   const handoffRedeemAttempts: RateMap = new Map();
   const handoffAudit = createAuditLogger(config);
+  const market = createTemplateMarketService({ file: dataPath(`data/${MARKET_FILE_NAME}`) });
   const auditVault = createAuditVault(config);
   // Queued before any write: a crash between an append and its anchor update left the anchor behind.
   void auditVault.recover();
@@ -185,19 +209,31 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const feedbackCallCount: RateMap = new Map();
   const clientErrorCount: RateMap = new Map();
   const analyticsLogCount: RateMap = new Map();
+  const marketListWindows: RateMap = new Map();
   const rateMaps: RateMap[] = [
     accountCallCount,
     feedbackCallCount,
     clientErrorCount,
     analyticsLogCount,
+    marketListWindows,
     handoffRedeemAttempts,
   ];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
   const usage = createUsageService(config);
   const caches = createRezaroCaches();
+  // Text of the AI tools leaves for the OpenAI-compatible service; the settings decide redaction.
+  const redactAiText = (text: string): string => String(redactForProviderDeep(config, 'openai', text));
+  // One temporary-audio registry per process: the service parks clips in it, the route serves them.
+  const separation = createSpeakerSeparation();
   const buildRezaro = (): RezaroService =>
-    createRezaroService({ config, transcriptionProvider, noteGenerator, usage });
+    createRezaroService({
+      config,
+      transcriptionProvider,
+      noteGenerator,
+      usage,
+      stages: { separateSpeakers: separation.tranrezaroWithSpeakerLabels },
+    });
   let rezaroService = buildRezaro();
   const getRezaroService = () => rezaroService;
 
@@ -213,6 +249,15 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const evidenceLinker = createEvidenceLinker(config);
   const emotion = createEmotionTracker(config);
   const conflicts = createConflictResolver(config);
+
+  // Each loads the DIP catalogue file on first use and keeps it for the life of the process.
+  const dip = createDipService({ config });
+  const dipValidator = createDipValidator({ config });
+  // Every message of every role is redacted, whichever channel answers.
+  const hostedChat = (cfg: ServerConfig, body: unknown) =>
+    resolveHostedChatCompletion(cfg, body, (c, provider, text) =>
+      String(redactForProviderDeep(c, provider, text)),
+    );
 
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
@@ -256,13 +301,29 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       analyticsLogCount,
       usageSnapshot: () => usage.snapshot(),
     }),
-    createRezaroRoutes({ ...deps, getRezaroService, caches, usage, getTemplate: templates.getTemplate }),
+    createRezaroRoutes({
+      ...deps,
+      getRezaroService,
+      caches,
+      usage,
+      getTemplate: templates.getTemplate,
+      resolveHostedChatCompletion: hostedChat,
+      redactAiText,
+    }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
+    createCodingRoutes({ ...deps, dip, dipValidator, usage, redactAiText }),
     createNoteToolRoutes(deps),
     createArchiveRoutes(deps),
     createNoteExportRoutes(deps),
+    createAudioTmpRoutes({ ...deps, lookupTempAudio: separation.lookupTempAudio }),
+    createNoteTemplateRoutes(deps),
+    createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
     createNoteReviewRoutes(deps),
+    createLexiconRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
+    createNoteTraceRoutes(deps),
+    createDocumentToolRoutes({ ...deps, usage, redactAiText }),
+    createAssistantRoutes({ ...deps, caches, usage, resolveHostedChatCompletion: hostedChat }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
   ];
@@ -272,6 +333,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const hospitalBlock = createHospitalBlock(
     [
       createHospOrgRoutes({ org, auditEmit }),
+      createHospDrgRoutes({ capabilityOf: (key) => (key === 'drg' ? drgCapability() : null) }),
       createHospInteropRoutes({ fhir: fhirAdapter, hl7: hl7Adapter, auditEmit }),
       createHospSecurityRoutes({ mfa }),
     ],
@@ -289,6 +351,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const timers = [
     everyPeriod(REPLAY_SWEEP_MS, () => sweepReplayCache(caches)),
     everyPeriod(SEMANTIC_CHECK_MS, () => checkSemanticCache(caches)),
+    everyPeriod(AUDIO_SWEEP_MS, () => void separation.sweepTempAudio().catch(() => undefined)),
     everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map))),
   ];
 
@@ -325,7 +388,9 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     // A refusal thrown before the body was read drains it and closes the connection.
     const fail = (error: unknown) => {
       const reply = () =>
-        replyAfterDrain(req, res, () => sendErrorReply(res, error, request.method, request.target));
+        replyAfterDrain(req, res, () =>
+          sendErrorReply(res, error, request.method, request.target, () => configSecrets(config)),
+        );
       // A refusal that was audited goes out once its record is on disk, like any other reply.
       const audits = auditsOfCurrentRequest();
       void (audits ? audits.then(reply) : reply());
@@ -346,25 +411,30 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   }
 
   let stopping = false;
-  // Replies not yet sent, so that a stop can still mark them; a reply leaves the set when it closes.
-  const unanswered = new Set<ServerResponse>();
-  const forget = function (this: ServerResponse) {
-    unanswered.delete(this);
+  // The reply in progress on each connection, so that a stop can still mark it. Kept per connection, not
+  // per request: a listener on every reply costs the hot path more than the whole map does.
+  const replyOnSocket = new WeakMap<object, ServerResponse>();
+  const connections = new Set<Socket>();
+  const dropConnection = function (this: Socket) {
+    connections.delete(this);
   };
+
+  function trackConnection(socket: Socket): void {
+    connections.add(socket);
+    socket.once('close', dropConnection);
+  }
 
   function beginStop(): void {
     stopping = true;
-    for (const res of unanswered) if (!res.headersSent) res.setHeader('Connection', 'close');
-    unanswered.clear();
+    for (const socket of connections) {
+      const res = replyOnSocket.get(socket);
+      if (res && !res.headersSent) res.setHeader('Connection', 'close');
+    }
   }
 
   function handler(req: IncomingMessage, res: ServerResponse): void {
-    if (stopping) {
-      res.setHeader('Connection', 'close');
-    } else {
-      unanswered.add(res);
-      res.once('close', forget);
-    }
+    if (stopping) res.setHeader('Connection', 'close');
+    else if (req.socket) replyOnSocket.set(req.socket, res);
     capUnreadBody(req, res);
     const method = req.method ?? 'GET';
     const target = req.url || '/';
@@ -393,6 +463,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     },
     rebuildProviders,
     beginStop,
+    trackConnection,
     stopTimers: () => timers.forEach((timer) => clearInterval(timer)),
     collections,
     businessBackup,
@@ -401,6 +472,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       attachStreamHandler(server, config, {
         authenticate: (token) => accounts.authenticate(token),
         audit: (event) => streamAudit.log(event),
+        requestDiarization,
       });
     },
   };

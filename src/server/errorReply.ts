@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { scrubSecrets } from '../providers/shared/scrub.js';
 import { jsonResponse } from '../util/http.js';
 
 export const UPSTREAM_TIMEOUT_MESSAGE = 'AI 服务响应超时（可能上游繁忙），请稍后重试；草稿不受影响。';
@@ -12,8 +13,18 @@ interface ThrownLike {
   stack?: unknown;
 }
 
-/** Turns anything thrown by a route into the one error reply form; a 500 never shows its message. */
-export function sendErrorReply(res: ServerResponse, error: unknown, method: string, target: string): void {
+/**
+ * Turns anything thrown by a route into the one error reply form; a 500 never shows its message. A
+ * message may carry an upstream's text, so it is scrubbed of the configured secrets (`secrets`) and of
+ * anything shaped like a key or a bearer token before it reaches the reply or the log.
+ */
+export function sendErrorReply(
+  res: ServerResponse,
+  error: unknown,
+  method: string,
+  target: string,
+  secrets: () => readonly string[] = () => [],
+): void {
   const e = (error && typeof error === 'object' ? error : { message: String(error) }) as ThrownLike;
   const status = typeof e.statusCode === 'number' && e.statusCode > 0 ? e.statusCode : 0;
   const code = typeof e.code === 'string' && e.code ? e.code : undefined;
@@ -28,11 +39,16 @@ export function sendErrorReply(res: ServerResponse, error: unknown, method: stri
   }
   if (!status || status === 500) {
     // The query may carry a token (the live socket's, a signed link): only the path reaches the log.
-    const path = target.split('?')[0];
-    console.error(`[http] ${method} ${path} -> 500:`, typeof e.stack === 'string' ? e.stack : e.message);
+    const path = target.split('?')[0] ?? '';
+    const detail = typeof e.stack === 'string' ? e.stack : String(e.message);
+    console.error(
+      `[http] ${method} ${scrubSecrets(path, secrets())} -> 500:`,
+      scrubSecrets(detail, secrets()),
+    );
     jsonResponse(res, 500, { error: INTERNAL_ERROR_MESSAGE, code: code ?? 'internal_error' });
     return;
   }
-  const message = typeof e.message === 'string' && e.message ? e.message : 'Internal Server Error';
+  const message =
+    typeof e.message === 'string' && e.message ? scrubSecrets(e.message, secrets()) : 'Internal Server Error';
   jsonResponse(res, status, code ? { error: message, code } : { error: message });
 }

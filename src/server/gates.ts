@@ -212,11 +212,15 @@ const DONE: Promise<void> = Promise.resolve();
 /** Audit writes a request started; its reply goes out only once they are on disk. */
 const auditsByRequest = new WeakMap<RequestContext, Promise<void>[]>();
 
+/** Requests with audit writes not yet taken by their reply; while none, a reply looks nothing up. */
+let requestsWithAudits = 0;
+
 function awaitedByReply(context: RequestContext): Promise<void>[] {
   let list = auditsByRequest.get(context);
   if (!list) {
     list = [];
     auditsByRequest.set(context, list);
+    requestsWithAudits += 1;
   }
   return list;
 }
@@ -227,9 +231,11 @@ function awaitedByReply(context: RequestContext): Promise<void>[] {
  * acknowledged only after its record exists, whichever service emitted it.
  */
 export function auditsOfCurrentRequest(): Promise<void> | null {
+  if (requestsWithAudits === 0) return null;
   const context = currentRequestContext();
   const list = context ? auditsByRequest.get(context) : undefined;
-  if (!context || !list || list.length === 0) return null;
+  if (!context || !list) return null;
   auditsByRequest.delete(context);
+  requestsWithAudits -= 1;
   return Promise.all(list).then(() => undefined);
 }

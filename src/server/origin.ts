@@ -51,6 +51,9 @@ function hostnameOf(host: string): string {
   return colon >= 0 ? text.slice(0, colon) : text;
 }
 
+/** The last verdict per connection: a keep-alive client sends the same Host on every request. */
+const verdictBySocket = new WeakMap<object, { host: string; ok: boolean }>();
+
 /**
  * A page on another site can make its own name resolve to 127.0.0.1 (DNS rebinding); its requests then
  * carry that name in Host and pass the Origin check as same-origin. A request that reached us over
@@ -58,10 +61,21 @@ function hostnameOf(host: string): string {
  * without Host (HTTP/1.0 tools) passes: browsers always send it.
  */
 export function checkRequestHost(req: IncomingMessage, config: ServerConfig): boolean {
-  if (!isLoopbackAddress(req.socket?.localAddress)) return true;
   const host = req.headers.host;
   if (typeof host !== 'string' || host === '') return true;
+  const socket = req.socket;
+  const known = socket ? verdictBySocket.get(socket) : undefined;
+  if (known && known.host === host) return known.ok;
+  const ok = hostAllowed(req, host, config);
+  // The public address may change with the settings: only a loopback verdict is kept.
+  if (socket && ok && LOOPBACK_NAMES.includes(hostnameOf(host))) verdictBySocket.set(socket, { host, ok });
+  return ok;
+}
+
+function hostAllowed(req: IncomingMessage, host: string, config: ServerConfig): boolean {
   if (LOOPBACK_NAMES.includes(hostnameOf(host))) return true;
+  // Asking a socket for its local address is a system call, so it comes after the common case.
+  if (!isLoopbackAddress(req.socket?.localAddress)) return true;
   if (config.publicBaseUrl) {
     try {
       const own = new URL(config.publicBaseUrl);

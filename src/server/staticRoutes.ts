@@ -77,6 +77,11 @@ export const STATIC_FILE_ROUTES: readonly StaticFileRoute[] = [
     note: 'in-browser local model worker',
   },
   {
+    path: '/local-model-runtime.js',
+    file: 'public/local-model-runtime.js',
+    note: "the worker's loader of its pinned runtimes",
+  },
+  {
     path: '/correction-ledger.js',
     file: 'public/correction-ledger.js',
     note: 'plain script loaded before the workspace module',

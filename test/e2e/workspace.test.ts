@@ -114,19 +114,48 @@ describe.skipIf(!enabled)('workspace page in Chromium', () => {
     await page.context().close();
   }, 60000);
 
-  it('local mode without the on-device worker fails with the Chinese message instead of hanging', async () => {
+  it('local mode whose runtimes cannot be fetched fails with the Chinese message instead of hanging', async () => {
     const { page, rezaroCalls } = await openWorkspace();
+    await page.context().route('https://cdn.jsdelivr.net/**', (route) => route.abort());
     await page.click('#mode-local');
     await page.click('#record-btn');
     await expect.poll(() => page.textContent('#recording-pill')).toBe('正在录音…');
     await page.waitForTimeout(800);
     await page.click('#stop-btn');
     await waitStatus(page, '处理失败');
+    const message = '本地模型运行库下载失败，请检查网络后重试，或切换到云端模式。';
     expect(await page.textContent('#local-progress-title')).toBe('本地处理失败');
-    expect(await page.textContent('#local-progress-detail')).toBe('本地模型处理失败。');
-    expect(await page.textContent('#warning-output')).toBe('本地模型处理失败。');
+    expect(await page.textContent('#local-progress-detail')).toBe(message);
+    expect(await page.textContent('#warning-output')).toBe(message);
     expect(await page.isDisabled('#record-btn')).toBe(false);
     expect(rezaroCalls).toHaveLength(0);
+    await page.context().close();
+  }, 60000);
+
+  it('the command parser and the dictation commands load as modules of their own', async () => {
+    const { page, errors } = await openWorkspace();
+    // A source string: the test runner would rewrite a dynamic import inside a function.
+    const parsed = await page.evaluate(`(async () => {
+      const parser = await import('/voice-commands.js');
+      const dictation = await import('/modules/voice-commands.js');
+      const command = parser.parseVoiceCommand('把处理意见改成：口服阿莫西林，每日三次');
+      return {
+        command,
+        shown: parser.derezaroCommand(command),
+        dictation: dictation.processVoiceCommands('患者没有过敏史，添加诊断：急性咽炎'),
+      };
+    })()`);
+    expect(parsed).toEqual({
+      command: {
+        kind: 'set-section',
+        section: '处理意见',
+        content: '口服阿莫西林 每日三次',
+        echo: '把处理意见改为「口服阿莫西林 每日三次」',
+      },
+      shown: '识别到指令：把处理意见改为「口服阿莫西林 每日三次」',
+      dictation: { cleaned: '患者没有过敏史，', executed: ['已添加诊断：急性咽炎'] },
+    });
+    expect(errors).toEqual([]);
     await page.context().close();
   }, 60000);
 

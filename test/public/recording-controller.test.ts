@@ -175,4 +175,37 @@ describe('recording controller', () => {
     expect(ws.state.busy).toBe(false);
     expect(ws.state.onlyTranrezaroMode).toBe(false);
   });
+
+  it('inside WeChat five full segments end at the cap, say so, and go on as one decoded WAV', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(window.navigator, 'userAgent', 'get').mockReturnValue(
+      'Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.47',
+    );
+    const { stream } = fakeStream();
+    installMedia(async () => stream);
+    const { ws } = mountWorkspace();
+    expect(ws.isWeChat).toBe(true);
+    const decoded: string[] = [];
+    ws.fn.decodeAudioBlobToMonoFloat32 = vi.fn(async (blob: Blob) => {
+      decoded.push(await blob.text());
+      return new Float32Array(16000).fill(0.25);
+    });
+    let clip: Blob | null = null;
+    ws.fn.processRecording = vi.fn(async () => void (clip = ws.state.recordedBlob));
+    const started = ws.fn.startRecording();
+    for (let i = 0; i < 5; i++) {
+      await vi.waitFor(() => expect(recorders).toHaveLength(i + 1));
+      recorders[i]?.emit('dataavailable', chunk(`seg${i}`));
+      await vi.advanceTimersByTimeAsync(60000);
+    }
+    await started;
+    expect(recorders).toHaveLength(5);
+    expect(decoded).toEqual(['seg0', 'seg1', 'seg2', 'seg3', 'seg4']);
+    expect(clip).not.toBeNull();
+    const wav = clip as unknown as Blob;
+    expect(wav.type).toBe('audio/wav');
+    expect(wav.size).toBe(44 + 5 * 16000 * 2);
+    expect(ws.els.warningOutput.textContent).toContain('微信内单次录音最长 5 分钟');
+    vi.restoreAllMocks();
+  });
 });

@@ -4,12 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
 import {
   countInWindow,
+  createAuditEmit,
   createGates,
   getRequestIp,
   pruneRateMap,
   type RateMap,
 } from '../../src/server/gates.js';
+import type { AuditEvent } from '../../src/server/routes/types.js';
 import { jsonResponse, type HttpError } from '../../src/util/http.js';
+import { runWithRequestContext } from '../../src/util/requestContext.js';
 
 const ADMIN = 'op-secret-token';
 const accounts = {
@@ -163,5 +166,36 @@ describe('client address behind trusted proxies', () => {
     [1, undefined, '10.0.0.9'],
   ])('hops %i with X-Forwarded-For %j gives %s', (hops, xff, expected) => {
     expect(getRequestIp(req(xff), loadConfig({ TRUSTED_PROXY_HOPS: String(hops) }))).toBe(expected);
+  });
+});
+
+describe('the audit callback', () => {
+  it('stamps the request id inside a request and none from a timer, and settles once written', async () => {
+    const logged: AuditEvent[] = [];
+    let release: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (release = resolve));
+    const emit = createAuditEmit({ log: (event) => (logged.push(event), written) });
+    const context = { requestId: 'req_0123456789abcdef01234567', method: 'POST', path: '/x' };
+    let settled = false;
+    runWithRequestContext(context, () => {
+      void emit({ action: 'auth.logout' })?.then(() => (settled = true));
+      // A timer set at start (outside any request) has no context to inherit.
+    });
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    release();
+    await written;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(true);
+    const fromTimer = await new Promise<AuditEvent>((resolve) => {
+      const timer = setInterval(() => {
+        clearInterval(timer);
+        void emit({ action: 'org.member.seed' });
+        resolve(logged.at(-1) as AuditEvent);
+      }, 1);
+    });
+    expect(logged[0]).toMatchObject({ requestId: context.requestId, actor: 'system', result: 'ok' });
+    expect(fromTimer).toMatchObject({ action: 'org.member.seed', actor: 'system', result: 'ok' });
+    expect(fromTimer.requestId).toBeUndefined();
   });
 });

@@ -1,8 +1,9 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BODY_DRAIN_LIMIT } from '../../src/util/http.js';
 import { startTestApp, type TestApp } from '../support/appServer.js';
+import { startFakeUpstream } from '../support/fakeUpstream.js';
 
 let t: TestApp | null = null;
 afterEach(async () => {
@@ -94,7 +95,6 @@ function sendLargeBody(
 }
 
 describe('refusals before the body is read', () => {
-  const declared = 256 * 1024 * 1024;
   // What the kernel's socket buffers may still take in after the server stops reading.
   const slack = 24 * 1024 * 1024;
 
@@ -110,13 +110,17 @@ describe('refusals before the body is read', () => {
     ['an unknown path', '/v1/nowhere', {}, 404],
     ['the hospital session gate', '/v1/hosp/org/department', {}, 401],
   ])(
-    '%s answers with Connection: close after at most the drain allowance',
+    '%s reads at most the drain allowance and answers with Connection: close',
     async (_case, path, headers, status) => {
       t = await startTestApp();
-      const exchange = await sendLargeBody(t.base, path, headers, declared);
-      expect(exchange.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-      expect(exchange.head.toLowerCase()).toContain('connection: close');
-      expect(exchange.written).toBeLessThan(BODY_DRAIN_LIMIT + slack);
+      // A body within the allowance is read to its end, so the reply is sure to arrive.
+      const within = await sendLargeBody(t.base, path, headers, 4 * 1024 * 1024);
+      expect(within.head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(within.head.toLowerCase()).toContain('connection: close');
+      expect(within.written).toBe(4 * 1024 * 1024);
+      // Past the allowance the connection ends (a reply then may be cut off by the reset).
+      const beyond = await sendLargeBody(t.base, path, headers, 256 * 1024 * 1024);
+      expect(beyond.written).toBeLessThan(BODY_DRAIN_LIMIT + slack);
     },
   );
 
@@ -133,5 +137,40 @@ describe('refusals before the body is read', () => {
     const res = await fetch(`${t.base}/v1/providers`);
     expect(res.status).toBe(503);
     expect(res.headers.get('connection')).not.toBe('close');
+  });
+});
+
+describe('secrets in error replies', () => {
+  it('masks a key that a failing upstream echoes, in the reply and in the log', async () => {
+    const key = 'zq-echoed-secret-0123456789';
+    const upstream = await startFakeUpstream(() => ({
+      status: 401,
+      body: `Incorrect API key provided: ${key}. Authorization: Bearer ${key}`,
+    }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      t = await startTestApp({
+        TRANSCRIPTION_PROVIDER: 'openai',
+        OPENAI_API_KEY: key,
+        OPENAI_BASE_URL: upstream.baseUrl,
+        ASR_DIARIZE: '0',
+      });
+      const res = await fetch(`${t.base}/v1/encounters/rezaro`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          audioBase64: Buffer.alloc(2048, 1).toString('base64'),
+          audioMimeType: 'audio/wav',
+        }),
+      });
+      const text = await res.text();
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(upstream.requests.length).toBeGreaterThan(0);
+      expect(text).not.toContain('echoed-secret');
+      expect(JSON.stringify(errors.mock.calls)).not.toContain('echoed-secret');
+    } finally {
+      errors.mockRestore();
+      await upstream.close();
+    }
   });
 });

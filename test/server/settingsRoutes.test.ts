@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeOpenAi, type FakeUpstream } from '../support/fakeUpstream.js';
 import { readJson } from '../support/json.js';
 import { startTestApp, type TestApp } from '../support/appServer.js';
 
@@ -107,5 +108,41 @@ describe('provider rebuild', () => {
     expect(result.noteDraft).toBe(
       '[gemini note generator not configured] Set GEMINI_API_KEY to enable Google Gemini note drafting.',
     );
+  });
+});
+
+describe('metering after a provider rebuild', () => {
+  let upstream: FakeUpstream;
+  beforeAll(async () => {
+    upstream = await startFakeOpenAi();
+  });
+  afterAll(() => upstream.close());
+
+  it('records usage for the rebuilt provider and holds it to the daily cost limit', async () => {
+    // One fake generation (120 + 40 tokens) costs more than this limit, so the second one is refused.
+    t = await startTestApp({
+      API_BEARER_TOKEN: 'op-token',
+      OPENAI_BASE_URL: upstream.baseUrl,
+      AI_DAILY_COST_LIMIT_CNY: '0.0001',
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(
+      (await post({ noteProvider: 'openai', openai: { apiKey: 'sk-rebuilt-provider-key' } })).status,
+    ).toBe(200);
+    log.mockRestore();
+    const generate = (text: string) =>
+      fetch(`${t?.base}/v1/encounters/rezaro`, {
+        method: 'POST',
+        headers: ADMIN,
+        body: JSON.stringify({ transcript: `医生：哪里不舒服？患者：${text}` }),
+      });
+    const first = await generate('咳嗽三天。');
+    expect(first.status).toBe(200);
+    expect((await readJson(first)).providers.note).toBe('openai');
+    expect(upstream.requests).toHaveLength(1);
+    const second = await generate('头痛两天。');
+    expect(second.status).toBe(429);
+    expect((await readJson(second)).code).toBe('ai_daily_budget_exceeded');
+    expect(upstream.requests).toHaveLength(1);
   });
 });

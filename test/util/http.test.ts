@@ -1,7 +1,8 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpError, jsonResponse, readJsonBody, readRawBody } from '../../src/util/http.js';
+import { connect } from 'node:net';
+import { BODY_DRAIN_LIMIT, HttpError, jsonResponse, readJsonBody, readRawBody } from '../../src/util/http.js';
 import { parseMultipartFormData } from '../../src/util/multipart.js';
 import { readJson } from '../support/json.js';
 
@@ -101,6 +102,40 @@ describe('body readers over a real socket', () => {
     }
   });
 
+  it.each([
+    ['is read to its end within the drain allowance', 8 * 1024 * 1024, true],
+    ['is cut off past the drain allowance', 64 * 1024 * 1024, false],
+  ])('a body over the cap %s', async (_case, size, whole) => {
+    const { port } = new URL(base);
+    const outcome = await new Promise<{ head: string; written: number }>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let received = '';
+      let written = 0;
+      const chunk = Buffer.alloc(256 * 1024, 0x62);
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve({ head: received.split('\r\n\r\n')[0] ?? '', written }));
+      const pump = () => {
+        while (!socket.destroyed && written < size) {
+          written += chunk.length;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+      };
+      socket.on('connect', () => {
+        socket.write(`POST /raw HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${size}\r\n\r\n`);
+        pump();
+      });
+    });
+    if (whole) {
+      expect(outcome.head).toMatch(/^HTTP\/1\.1 413 /);
+      expect(outcome.head.toLowerCase()).toContain('connection: close');
+      expect(outcome.written).toBe(size);
+    } else {
+      // Past the allowance the connection ends; the reply itself may then be lost to the reset.
+      expect(outcome.written).toBeLessThan(BODY_DRAIN_LIMIT + 24 * 1024 * 1024);
+    }
+  });
+
   it('counts Content-Length in bytes', async () => {
     const res = await post('/json', JSON.stringify('中文'));
     const text = await res.text();
@@ -161,6 +196,37 @@ describe('multipart parser', () => {
     const res = await post('/multipart', body, { 'content-type': contentType });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: message });
+  });
+
+  it('lets a delimiter followed by a blank begin no part, ending the part before it', () => {
+    const body = `--D\r\n${field('a', 'kept')}\r\n--D \r\n${field('b', 'lost')}\r\n--D\r\n${field('c', 'next')}\r\n--D--`;
+    const form = parseMultipartFormData(Buffer.from(body), 'multipart/form-data; boundary=D');
+    expect(Object.fromEntries(form.fields)).toEqual({ a: 'kept', c: 'next' });
+  });
+
+  it('takes 16 parts and 25 MiB per part by default', () => {
+    const parts = (n: number) =>
+      multipart(
+        Array.from({ length: n }, (_, i) => field('f' + i, 'v')),
+        'P',
+      );
+    const type = 'multipart/form-data; boundary=P';
+    expect(parseMultipartFormData(Buffer.from(parts(16)), type).fields.size).toBe(16);
+    expect(() => parseMultipartFormData(Buffer.from(parts(17)), type)).toThrow(
+      '上传分段数超出上限（16），请减少一次提交的字段/文件数。',
+    );
+    const file = (bytes: number) =>
+      Buffer.concat([
+        Buffer.from('--P\r\nContent-Disposition: form-data; name="f"; filename="a.wav"\r\n\r\n'),
+        Buffer.alloc(bytes, 1),
+        Buffer.from('\r\n--P--'),
+      ]);
+    const limit = 25 * 1024 * 1024;
+    expect(
+      parseMultipartFormData(file(limit), type, { maxParts: 0, maxFileBytes: 0 }).files.get('f')?.content
+        .length,
+    ).toBe(limit);
+    expect(() => parseMultipartFormData(file(limit + 1), type)).toThrow('上传内容过大（上限 25MB）');
   });
 
   it('stops looking for delimiters after maxParts + 2 so a huge body stays cheap', () => {

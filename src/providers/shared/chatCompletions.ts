@@ -1,6 +1,17 @@
 import { DEFAULT_OPENAI_BASE_URL, type ServerConfig } from '../../config.js';
+import type { ErrorCatalog } from '../../util/errors.js';
 import { HttpError } from '../../util/http.js';
 import { egressFetch } from './egress.js';
+import { configSecrets, scrubSecrets } from './scrub.js';
+
+/** Refusals shared by every feature that talks to a chat model through the server. */
+export const CHAT_PROVIDER_ERRORS = {
+  noProvider: {
+    status: 503,
+    code: 'no_chat_provider',
+    message: '服务端未配置可用的人工智能通道，此功能暂时不可用，请联系管理员。',
+  },
+} as const satisfies ErrorCatalog;
 
 /** What the call needs of the usage meter; the meter itself lives above this floor. */
 export interface ChatUsageMeter {
@@ -106,7 +117,11 @@ export async function chatCompletionOnce(options: ChatCompletionOptions): Promis
     if (!response.ok || !json) {
       throw new HttpError(
         502,
-        label + '上游失败（' + response.status + '）：' + failureDetail(json, text, response.statusText),
+        label +
+          '上游失败（' +
+          response.status +
+          '）：' +
+          scrubSecrets(failureDetail(json, text, response.statusText), configSecrets(config)),
       );
     }
     const usage = (json as { usage?: { prompt_tokens?: unknown; completion_tokens?: unknown } }).usage;

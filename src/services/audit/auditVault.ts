@@ -46,6 +46,7 @@ const TAIL_UNPARSABLE = '最后一行无法解析';
 const WARN_RELATIVE_PATH = '[auditVault] 拒绝写入项目目录之外（相对路径）：';
 const WARN_WRITE_FAILED = '[auditVault] 写入失败：';
 const ADOPT_ACTION = 'audit.anchor.adopt';
+const TORN_ACTION = 'audit.tail.cut';
 const ANCHOR_TEMP = /^(.*)\.anchor\.json\.\d+\.[0-9a-f-]+\.tmp$/;
 
 export interface AuditVaultRecord {
@@ -90,11 +91,12 @@ export interface AuditVault {
   log(event: unknown): Promise<AuditVaultOutcome>;
   flush(): Promise<{ ok: true }>;
   /**
-   * Start-up repair: a tail appended after the anchor's record whose every hash checks (a crash
-   * between the append and the anchor update) is adopted and the anchor brought forward; the vault's
-   * own stale temporary anchor files are removed. Returns how many records were adopted.
+   * Start-up repair: a last line left half-written by a crash is set aside and cut; a tail appended
+   * after the anchor's record whose every hash checks (a crash between the append and the anchor
+   * update) is adopted and the anchor brought forward; the vault's own stale temporary anchor files
+   * are removed. Returns how many records were adopted and how many bytes were cut.
    */
-  recover(): Promise<{ adopted: number }>;
+  recover(): Promise<{ adopted: number; cutBytes: number }>;
   verifyChain(): Promise<AuditChainReport>;
   query(options?: AuditVaultQuery): Promise<{ status: 'ok' | 'not_configured'; records: AuditVaultRecord[] }>;
   status(): { configured: boolean; path: string | null; lastFailure: AuditVaultFailure | null };
@@ -557,6 +559,56 @@ export function createAuditVault(config: Pick<ServerConfig, 'privacy'>): AuditVa
     }
   }
 
+  /**
+   * A crash in the middle of an append can leave the active file ending in part of a line. Those
+   * records were never acknowledged (an action is answered only after its batch is flushed), so the
+   * fragment is set aside beside the vault, for inspection, and cut off; without this every later
+   * write would be refused for a corrupt tail. A last line that is whole but lacks its line feed
+   * gets one. Returns the number of bytes cut.
+   */
+  async function cutTornTail(vaultPath: string): Promise<number> {
+    let handle;
+    try {
+      handle = await open(vaultPath, 'r+');
+    } catch {
+      return 0;
+    }
+    try {
+      const { size } = await handle.stat();
+      if (size === 0) return 0;
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, size - 1);
+      if (last[0] === 0x0a) return 0;
+      let cut = 0;
+      for (let end = size; end > 0;) {
+        const start = Math.max(0, end - TAIL_CHUNK_BYTES);
+        const chunk = Buffer.alloc(end - start);
+        await handle.read(chunk, 0, chunk.length, start);
+        const newline = chunk.lastIndexOf(0x0a);
+        if (newline >= 0) {
+          cut = start + newline + 1;
+          break;
+        }
+        end = start;
+      }
+      const fragment = Buffer.alloc(size - cut);
+      await handle.read(fragment, 0, fragment.length, cut);
+      if (parseLine(fragment.toString('utf8')).ok) {
+        await handle.write('\n', size, 'utf8');
+        return 0;
+      }
+      const aside = `${vaultPath}.torn-${Date.now()}`;
+      await writeFile(aside, fragment);
+      await handle.truncate(cut);
+      await handle.datasync();
+      const detail = `截去末尾未写完的半行 ${fragment.length} 字节（另存为 ${path.basename(aside)}）`;
+      console.warn(`[auditVault] 审计日志末行不完整（上次追加中断），${detail}`);
+      return fragment.length;
+    } finally {
+      await handle.close();
+    }
+  }
+
   async function adoptTail(vaultPath: string): Promise<number> {
     await removeStaleAnchorTemps(vaultPath);
     const anchorPath = `${vaultPath}.anchor.json`;
@@ -578,15 +630,22 @@ export function createAuditVault(config: Pick<ServerConfig, 'privacy'>): AuditVa
     return adopted;
   }
 
-  function recover(): Promise<{ adopted: number }> {
+  function recover(): Promise<{ adopted: number; cutBytes: number }> {
     const vaultPath = resolveVaultPath();
-    if (!vaultPath) return Promise.resolve({ adopted: 0 });
+    if (!vaultPath) return Promise.resolve({ adopted: 0, cutBytes: 0 });
     const run = queue.then(async () => {
+      let cutBytes = 0;
       try {
-        return { adopted: await adoptTail(vaultPath) };
+        cutBytes = await cutTornTail(vaultPath);
+        const adopted = await adoptTail(vaultPath);
+        if (cutBytes > 0) {
+          const detail = `启动时截去末尾未写完的半行 ${cutBytes} 字节`;
+          await writeBatch(vaultPath, [sanitizeVaultEvent({ action: TORN_ACTION, detail }) ?? {}]);
+        }
+        return { adopted, cutBytes };
       } catch (error) {
         console.warn(WARN_WRITE_FAILED + errorMessage(error));
-        return { adopted: 0 };
+        return { adopted: 0, cutBytes };
       }
     });
     queue = run.catch(() => undefined);

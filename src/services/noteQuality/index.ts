@@ -1,7 +1,8 @@
 // The rule-based quality check of a note draft: seven detectors, a score, a grade and a summary.
 import { detectCriticals } from './criticals.js';
 import { detectDuplicates, detectMissingSections, detectPlaceholders } from './documentChecks.js';
-import { detectCareGaps, detectConflicts, detectSpecialtyIssues } from './pendingDetectors.js';
+import { detectCareGaps, detectSpecialtyIssues } from './careGaps.js';
+import { detectConflicts } from './conflicts.js';
 import type {
   CareGap,
   ConflictIssue,
@@ -17,6 +18,15 @@ import type {
 export type * from './types.js';
 export { ANTIBIOTIC_RULES, truncate } from './documentChecks.js';
 export { hasPositiveRedFlagHit, isNonCurrentFinding } from './criticals.js';
+export { CARE_GAP_RULES, SPECIALTY_RULES, detectCareGaps, detectSpecialtyIssues } from './careGaps.js';
+export {
+  ALLERGY_DRUG_CONFLICTS,
+  PEDIATRIC_DOSE_RULES,
+  PEDIATRIC_RISKS,
+  detectConflicts,
+  parseAgeValue,
+  resolveAge,
+} from './conflicts.js';
 
 export const MAX_NOTE_CHARS = 40000;
 

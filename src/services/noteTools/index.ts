@@ -1,4 +1,5 @@
-// Note tools: version diff, two-version conflicts, emotion of a patient text and sentence evidence.
+// Note tools: version diff, two-version conflicts, emotion of a patient text, sentence evidence,
+// claim trace, condensing and the uncertain-statement analyser.
 export {
   DIFF_MAX_LINES,
   NOTE_DIFF_ERRORS,
@@ -42,3 +43,29 @@ export {
   type EvidenceLinkResult,
   type EvidenceSentence,
 } from './evidenceLink.js';
+export {
+  DRUG_SUFFIXES,
+  EXAM_WORDS,
+  NON_FACT_LINE,
+  SYMPTOM_WORDS,
+  extractEntities,
+  normalize,
+  numbersIn,
+  splitSentences,
+  stripSectionPrefix,
+  traceClaims,
+  type TraceEntity,
+  type TraceResult,
+  type UnsupportedClaim,
+} from './claimTrace.js';
+export { condenseNote, type CondenseChange, type CondenseResult } from './condense.js';
+export {
+  FOLLOW_UP_RULES,
+  UNCERTAINTY_RULES,
+  analyzeUncertainty,
+  createUncertaintyHandler,
+  isAffirmativeMention,
+  type UncertaintyAnalysis,
+  type UncertaintyHandler,
+  type UncertaintyIssue,
+} from './uncertainty.js';

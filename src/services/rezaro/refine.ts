@@ -1,5 +1,6 @@
 // Refine: the doctor's instruction applied to the draft by a chat model.
 import type { ServerConfig } from '../../config.js';
+import { CHAT_PROVIDER_ERRORS } from '../../providers/shared/chatCompletions.js';
 import { egressFetch } from '../../providers/shared/egress.js';
 import { type ErrorCatalog, raise, raiseWith } from '../../util/errors.js';
 import { fieldText } from '../../util/fields.js';
@@ -39,11 +40,6 @@ export const REFINE_ERRORS = {
   missing: { status: 400, message: '需要提供 note（当前草稿）和 instruction（修改指令）。' },
   noReply: { status: 502, message: 'AI 未返回修改结果，请稍后重试。' },
   upstreamFailed: { status: 502, message: 'AI 修改上游失败（{status}）' },
-  noProvider: {
-    status: 503,
-    code: 'no_chat_provider',
-    message: '服务端未配置可用的人工智能通道，此功能暂时不可用，请联系管理员。',
-  },
 } as const satisfies ErrorCatalog;
 const REFINE_SYSTEM =
   '你是病历修改助手。请严格按医生的修改指令修改给出的病历草稿，直接输出修改后的完整病历全文（纯文本，不要任何解释或前后缀）。' +
@@ -109,7 +105,7 @@ export function createRefineService(options: RefineServiceOptions): RefineServic
   }
 
   async function refineHosted(messages: unknown[]): Promise<{ text: string; provider: string }> {
-    if (!options.resolveHostedChatCompletion) throw raise(REFINE_ERRORS.noProvider);
+    if (!options.resolveHostedChatCompletion) throw raise(CHAT_PROVIDER_ERRORS.noProvider);
     const { provider, payload } = await options.resolveHostedChatCompletion(config, { messages });
     const model = (payload as { model?: unknown } | null)?.model;
     options.usage?.record({

@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../../config.js';
 import type { NoteDraft, NoteGenerator, NoteRequest } from '../../providers/note/index.js';
 import { renderPromptLayout, type PromptLayout } from '../../providers/shared/noteOutput.js';
+import { configSecrets, scrubSecrets } from '../../providers/shared/scrub.js';
 import type {
   TranscriptionInput,
   TranscriptionProvider,
@@ -23,6 +24,7 @@ import {
   sanitizeCustomInstruction,
   sanitizeStyleHint,
 } from './rezaroInputs.js';
+import { mapOffsetThroughEdits, type TermEdit } from '../specialtyTerms.js';
 import { buildTranscriptDocument, type TranscriptDocument } from './transcriptDocument.js';
 import {
   defaultStages,
@@ -103,6 +105,15 @@ const CLOUD_ASR_MODELS: Readonly<Record<string, (config: ServerConfig) => string
 };
 
 const MIN_DIARIZED_CHARS = 10;
+const MAX_LEXICON_TEXT = 60000;
+
+/** A correction that changes the text's length moves the words' character offsets with it. */
+function moveWordOffsets(document: TranscriptDocument, edits: readonly TermEdit[]): void {
+  for (const word of document.words) {
+    if (word.charStart !== null) word.charStart = mapOffsetThroughEdits(word.charStart, edits);
+    if (word.charEnd !== null) word.charEnd = mapOffsetThroughEdits(word.charEnd, edits, true);
+  }
+}
 
 function nonBlank(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
@@ -181,7 +192,13 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
     return {
       document: buildTranscriptDocument(record, hints),
       record,
-      audioSent: input.type === 'audio-base64' && !record?.notConfigured,
+      // A clip that decodes to nothing never reached the speech service, whatever it answered.
+      audioSent:
+        input.type === 'audio-base64' &&
+        !record?.notConfigured &&
+        Buffer.from(input.content, 'base64').length > 0 &&
+        typeof record?.text === 'string' &&
+        record.text.trim() !== '',
     };
   }
 
@@ -205,9 +222,13 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
   function applyInputLexicon(body: Body, document: TranscriptDocument): LexiconApplied | null {
     if (!Array.isArray(body.lexicon) || body.lexicon.length === 0 || !document.text.trim()) return null;
     try {
-      const result = stages.applyLexicon(document.text, body.lexicon);
+      const head = document.text.slice(0, MAX_LEXICON_TEXT);
+      const result = stages.applyLexicon(head, body.lexicon);
       if (!result || typeof result.text !== 'string') return null;
-      document.text = result.text;
+      // The lexicon reads only the head of a very long text; the tail is kept as it was.
+      const text = result.text + document.text.slice(head.length);
+      if (Array.isArray(result.edits) && result.edits.length > 0) moveWordOffsets(document, result.edits);
+      document.text = text;
       return {
         changes: Array.isArray(result.changes) ? result.changes : [],
         total: Number(result.total) || 0,
@@ -246,9 +267,10 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
       );
       return { document, provider: String(result.provider ?? '') };
     } catch (error) {
+      // The upstream's text may echo the key it was sent.
+      const message = error instanceof Error ? error.message : String(error);
       console.error(
-        '[diarize] 声学说话人分离失败，回落普通转写：' +
-          (error instanceof Error ? error.message : String(error)),
+        '[diarize] 声学说话人分离失败，回落普通转写：' + scrubSecrets(message, configSecrets(config)),
       );
       return null;
     }
@@ -316,7 +338,8 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
         ? terms.text
         : (diarizedTranscript ?? redaction.text);
 
-    const visit = redactVisitInputs(body, stages.shouldRedactForProvider(config, noteGenerator.name));
+    const redactOutbound = stages.shouldRedactForProvider(config, noteGenerator.name);
+    const visit = redactVisitInputs(body, redactOutbound);
     const prompt = buildNotePrompt({
       transcript: corrected,
       noteStyle,
@@ -327,7 +350,12 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
 
     const extras: string[] = [];
     let template: RezaroResult['meta']['template'] = null;
-    if (styleHint) extras.push(EXTRA_LEAD_INS.styleHint + styleHint);
+    // The doctor's own instructions can quote a patient as well; they leave the machine with the prompt.
+    const outboundText = (text: string) =>
+      redactOutbound && text ? String(stages.redactPhiDeep(text)) : text;
+    const hintText = outboundText(styleHint);
+    const promptText = outboundText(customPrompt);
+    if (hintText) extras.push(EXTRA_LEAD_INS.styleHint + hintText);
     if (visit.labs) extras.push(EXTRA_LEAD_INS.labs + visit.labs);
     if (nonBlank(body.templateKey)) {
       const outline = stages.buildTemplateOutline(body.templateKey, body.templateCustom);
@@ -339,8 +367,8 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
     if (visit.customTemplate) extras.push(EXTRA_LEAD_INS.customTemplate + visit.customTemplate);
     if (visit.lastNote) extras.push(EXTRA_LEAD_INS.lastNote + visit.lastNote);
     if (visit.styleSample) extras.push(EXTRA_LEAD_INS.styleSample + '\n' + visit.styleSample);
-    if (customPrompt)
-      extras.push(EXTRA_LEAD_INS.customPrompt + '\n' + customPrompt + '\n\n' + EXTRA_LEAD_INS.restatement);
+    if (promptText)
+      extras.push(EXTRA_LEAD_INS.customPrompt + '\n' + promptText + '\n\n' + EXTRA_LEAD_INS.restatement);
     const extraSystem = extras.join(' ');
     const layout = renderPromptLayout({ promptSystem: prompt.system, promptUser: prompt.user, extraSystem });
 

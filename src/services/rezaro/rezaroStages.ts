@@ -1,4 +1,9 @@
 import type { ServerConfig } from '../../config.js';
+import { applySpecialtyTerms } from '../specialtyTerms.js';
+import { applyLexicon } from './lexicon.js';
+import { buildTemplateOutline } from './noteTemplates.js';
+import { maybeRedactForProvider, redactPhiDeep, shouldRedactForProvider } from './redaction.js';
+import { llmDiarizeTranscript } from './roleTagging.js';
 
 /** What the pipeline calls on the AI usage meter. */
 export interface UsageMeter {
@@ -18,15 +23,17 @@ export interface TermCorrectionResult {
   text: string;
   changes: unknown[];
   total: number;
+  /** Where the run replaced text, so that offsets into its input can follow. */
+  edits?: Array<{ start: number; end: number; length: number }>;
 }
 
-export interface RedactionResult {
+export interface StageRedaction {
   text: string;
   redactionApplied: boolean;
   redactionSummary: unknown[];
 }
 
-export interface TemplateOutline {
+export interface StageTemplateOutline {
   ok: boolean;
   instruction?: string;
   specialty?: unknown;
@@ -56,7 +63,7 @@ export interface RezaroStages {
     config: ServerConfig;
     providerName: string;
     transcript: string;
-  }): RedactionResult;
+  }): StageRedaction;
   shouldRedactForProvider(config: ServerConfig, providerName: string): boolean;
   redactPhiDeep(value: unknown): unknown;
   llmDiarizeTranscript?: (
@@ -65,24 +72,19 @@ export interface RezaroStages {
     usage: UsageMeter | null,
   ) => Promise<{ text: string } | null>;
   applySpecialtyTerms(text: string, specialty: string): TermCorrectionResult;
-  buildTemplateOutline(templateKey: string, templateCustom: unknown): TemplateOutline;
+  buildTemplateOutline(templateKey: string, templateCustom: unknown): StageTemplateOutline;
   separateSpeakers?: (input: SpeakerSeparationInput) => Promise<DiarizationResult>;
 }
 
-/** Pass-through stages for the modules that are not wired: each leaves its text as it is. */
+/** The stages as built: each can be replaced on its own (tests, stand-ins). */
 export function defaultStages(): RezaroStages {
   return {
-    applyLexicon() {
-      throw new Error('lexicon stage not available');
-    },
-    maybeRedactForProvider: ({ transcript }) => ({
-      text: transcript,
-      redactionApplied: false,
-      redactionSummary: [],
-    }),
-    shouldRedactForProvider: () => false,
-    redactPhiDeep: (value) => value,
-    applySpecialtyTerms: (text) => ({ ok: true, text, changes: [], total: 0 }),
-    buildTemplateOutline: () => ({ ok: false }),
+    applyLexicon,
+    maybeRedactForProvider,
+    shouldRedactForProvider,
+    redactPhiDeep: (value) => redactPhiDeep(value),
+    applySpecialtyTerms,
+    buildTemplateOutline,
+    llmDiarizeTranscript,
   };
 }

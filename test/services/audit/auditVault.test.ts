@@ -370,7 +370,7 @@ describe('recovering after a crash', () => {
     await writeFile(`${file}.anchor.json.4242.0f7a9c1e-1111-4222-8333-444455556666.tmp`, '{"tailSeq":');
     await writeFile(path.join(dir, 'unrelated.tmp'), 'keep');
     const restarted = vaultAt(file);
-    expect(await restarted.recover()).toEqual({ adopted: 2 });
+    expect(await restarted.recover()).toEqual({ adopted: 2, cutBytes: 0 });
     expect(await restarted.verifyChain()).toMatchObject({ ok: true, status: 'ok', records: 6, tailSeq: 6 });
     const last = (await readRecords()).at(-1);
     expect(last).toMatchObject({ action: 'audit.anchor.adopt', actor: 'system', result: 'ok' });
@@ -384,7 +384,7 @@ describe('recovering after a crash', () => {
       'unrelated.tmp',
     ]);
     // Nothing more to adopt on the next start.
-    expect(await vaultAt(file).recover()).toEqual({ adopted: 0 });
+    expect(await vaultAt(file).recover()).toEqual({ adopted: 0, cutBytes: 0 });
   });
 
   it.each([
@@ -410,16 +410,45 @@ describe('recovering after a crash', () => {
     await writeRecords(records);
     const anchorBefore = await readFile(`${file}.anchor.json`, 'utf8');
     const restarted = vaultAt(file);
-    expect(await restarted.recover()).toEqual({ adopted: 0 });
+    expect(await restarted.recover()).toEqual({ adopted: 0, cutBytes: 0 });
     expect(await restarted.verifyChain()).toMatchObject({ ok: false, status });
     expect(await readFile(`${file}.anchor.json`, 'utf8')).toBe(anchorBefore);
+  });
+
+  it('sets aside and cuts a half-written last line, so writing goes on', async () => {
+    await vaultWith(3);
+    const fragment = '{"ts":"2026-12-22T00:00:00.000Z","seq":4,"prevHash":"ab';
+    await writeFile(file, (await readFile(file, 'utf8')) + fragment);
+    const restarted = vaultAt(file);
+    expect(await restarted.recover()).toEqual({ adopted: 0, cutBytes: fragment.length });
+    const aside = (await readdir(dir)).find((name) => name.startsWith('audit-vault.log.torn-')) ?? '';
+    expect(await readFile(path.join(dir, aside), 'utf8')).toBe(fragment);
+    expect(await restarted.log({ action: 'after.crash' })).toMatchObject({ ok: true, seq: 5 });
+    const records = await readRecords();
+    expect(records.map((r) => r.action)).toEqual([
+      'org.step.0',
+      'org.step.1',
+      'org.step.2',
+      'audit.tail.cut',
+      'after.crash',
+    ]);
+    expect(await restarted.verifyChain()).toMatchObject({ ok: true, status: 'ok', records: 5 });
+  });
+
+  it('gives a whole last line without its line feed one, cutting nothing', async () => {
+    await vaultWith(2);
+    await writeFile(file, (await readFile(file, 'utf8')).replace(/\n$/, ''));
+    const restarted = vaultAt(file);
+    expect(await restarted.recover()).toEqual({ adopted: 0, cutBytes: 0 });
+    expect(await restarted.log({ action: 'next' })).toMatchObject({ ok: true, seq: 3 });
+    expect(await restarted.verifyChain()).toMatchObject({ ok: true, records: 3 });
   });
 
   it('does not adopt when the anchor is missing: a deleted anchor stays visible', async () => {
     await vaultWith(2);
     await unlink(`${file}.anchor.json`);
     const restarted = vaultAt(file);
-    expect(await restarted.recover()).toEqual({ adopted: 0 });
+    expect(await restarted.recover()).toEqual({ adopted: 0, cutBytes: 0 });
     expect(await restarted.verifyChain()).toMatchObject({ status: 'unanchored' });
   });
 });

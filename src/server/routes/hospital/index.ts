@@ -4,6 +4,7 @@ import { createRouteRunner, type HospitalGateway, type RouteTable } from '../../
 import type { Gates, RouteFamily } from '../types.js';
 
 export { createHospitalGateway, hospBody, queryParam, scopeOf, sessionOf } from './gateway.js';
+export { createHospDrgRoutes } from './drg.js';
 export { createHospInteropRoutes } from './interop.js';
 export { createHospOrgRoutes } from './org.js';
 export { createHospSecurityRoutes } from './security.js';

@@ -1,0 +1,2 @@
+export * from './aiDocumentTools.js';
+export * from './hostedChat.js';
