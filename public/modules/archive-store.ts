@@ -249,3 +249,29 @@ export function createArchiveStore(
     adoptArchiveChange,
   };
 }
+
+export interface ArchiveHistorySummary {
+  allergy: string;
+  pastHistory: string;
+}
+
+/** The latest archived visit of the first patient with this name, for the new draft's cross-check. */
+export function archiveSummaryFor(
+  archive: PatientArchive | null | undefined,
+  name: string,
+): ArchiveHistorySummary | null {
+  try {
+    if (!name || !archive) return null;
+    const key = Object.keys(archive).find((entry) => entry.split('|')[0] === name);
+    const list = key ? archive[key] : null;
+    if (!Array.isArray(list) || !list.length) return null;
+    const latest = [...list].sort((a, b) => {
+      const x = text(a?.visitDate);
+      const y = text(b?.visitDate);
+      return x === y ? 0 : x < y ? -1 : 1;
+    })[list.length - 1];
+    return { allergy: text(latest?.allergy), pastHistory: text(latest?.pastHistory) };
+  } catch {
+    return null;
+  }
+}

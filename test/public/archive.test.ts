@@ -8,6 +8,7 @@ import {
 } from '../../public/modules/archive-panel.js';
 import {
   DAMAGED_UNSAVED_HINT,
+  archiveSummaryFor,
   STORAGE_FULL_HINT,
   createArchiveStore,
   mergeVisitLists,
@@ -206,5 +207,20 @@ describe('archive panel', () => {
     expect(panel.getPatientArchive()).toEqual({ a: days(1) });
     expect(panel.adoptArchiveChange('{}')).toBe(true);
     expect(panel.getPatientArchive()).toEqual({});
+  });
+});
+
+describe('archive summary for the cross-check', () => {
+  it('takes the latest visit of the first patient with that name', () => {
+    const archive = {
+      '王芳|女|63岁': [
+        visit('2', '2026-01-01', { allergy: '旧' }),
+        visit('3', '2026-03-01', { allergy: '青霉素过敏', pastHistory: '高血压' }),
+      ],
+      '王芳||40岁': [visit('4', '2026-05-01', { allergy: '无' })],
+    };
+    expect(archiveSummaryFor(archive, '王芳')).toEqual({ allergy: '青霉素过敏', pastHistory: '高血压' });
+    expect(archiveSummaryFor(archive, '')).toBeNull();
+    expect(archiveSummaryFor({ 李雷: [] }, '李雷')).toBeNull();
   });
 });
