@@ -300,6 +300,9 @@ describe('allergy history quality', () => {
     ['过敏史：药物过敏', '没事', ['allergy-agent-missing info']],
     ['过敏史：青霉素过敏，皮疹', '没事', ['allergy-no-time info']],
     ['过敏史：青霉素过敏，3年前出现皮疹', '没事', []],
+    // The reaction in the doctor's own words: a rash of any name, swelling.
+    ['过敏史：青霉素过敏（全身红疹），10年前', '没事', []],
+    ['过敏史：头孢过敏，5年前嘴唇肿胀', '没事', []],
     ['过敏史：青霉素过敏，三年前出现皮疹', '没事', ['allergy-no-time info']],
     ['既往史：青霉素用后皮疹\n过敏史：青霉素过敏', '没事', ['allergy-no-time info']],
     ['现病史：咳嗽', '我对青霉素过敏', []],
