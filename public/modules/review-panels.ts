@@ -5,6 +5,7 @@ import { createReviewEvidence } from './review-evidence.js';
 import { setupNoteHighlight } from './review-highlight.js';
 import { createReviewQuality } from './review-quality.js';
 import { createReviewSelfCheck } from './review-selfcheck.js';
+import { createReviewVersions } from './review-versions.js';
 import {
   REVIEW_PANEL_NAMES,
   createReviewRisk,
@@ -25,8 +26,10 @@ export function setupReviewPanels(ws: Workspace): void {
   const quality = setupPanel(ws, REVIEW_PANEL_NAMES.quality, createReviewQuality);
   const selfCheck = setupPanel(ws, REVIEW_PANEL_NAMES.selfCheck, createReviewSelfCheck);
   const evidence = setupPanel(ws, REVIEW_PANEL_NAMES.evidence, createReviewEvidence);
+  const versions = setupPanel(ws, REVIEW_PANEL_NAMES.versions, createReviewVersions);
   ws.doc.addEventListener(WIPE_EVENT, () => {
     evidence.unbindAudioClip();
+    versions.clearDiffResult();
     quality.clearQualityReport();
     selfCheck.clearSelfCheck();
   });
@@ -35,6 +38,7 @@ export function setupReviewPanels(ws: Workspace): void {
     const note = String(detail?.note ?? '');
     evidence.setTranscriptWords(detail?.words);
     void evidence.bindAudioClip();
+    if (ws.state.noteVersions.length) versions.markDiffAvailable();
     // The old anchor belongs to the previous draft's text.
     highlight.clearNoteHighlight();
     void selfCheck.runAutoSelfCheck(note).catch(() => selfCheck.hideSelfCheck());
