@@ -2,7 +2,7 @@
 // browser's storage.
 
 import { copyPlainText } from './browser-utils.js';
-import { formatZhDateTime } from './draft-utils.js';
+import { formatZhDateTime, localDateIso } from './draft-utils.js';
 import { STORAGE_KEYS, type WorkspaceStore } from './workspace-storage.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -191,7 +191,8 @@ export function createDraftHistory(ws: Workspace): HistoryFns {
       return;
     }
     const blob = new ws.win.Blob([buildHistoryExport(list)], { type: 'text/plain;charset=utf-8' });
-    ws.fn.downloadBlob(blob, `生成记录备份_${new Date().toISOString().slice(0, 10)}.txt`);
+    // Named after the doctor's own calendar day, not the UTC one (which lags eight hours in China).
+    ws.fn.downloadBlob(blob, `生成记录备份_${localDateIso()}.txt`);
   }
 
   function restoreHistoryEntry(entry: HistoryEntry): void {
@@ -199,6 +200,7 @@ export function createDraftHistory(ws: Workspace): HistoryFns {
     const note = String(entry.note ?? '');
     els.noteOutput.value = note;
     state.generatedNoteDraft = note;
+    ws.fn.voiceClearUndo();
     els.transcriptOutput.textContent = entry.transcript ? entry.transcript : '（无原文）';
     els.providerPill.textContent = '历史记录';
     ws.fn.resetDraftActions(note !== '');
@@ -273,6 +275,7 @@ export function createDraftHistory(ws: Workspace): HistoryFns {
         }
         els.noteOutput.value = record.note;
         state.generatedNoteDraft = record.note;
+        ws.fn.voiceClearUndo();
         ws.fn.updateNoteTodoBar(record.note);
         if (typeof record.transcript === 'string' && record.transcript) {
           els.transcriptOutput.textContent = record.transcript;

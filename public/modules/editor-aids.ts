@@ -1,6 +1,7 @@
 // The aids around the draft editor that the main road needs: the to-do bar, the QC line, the
-// transcript reader, the wait ticker and the editor's reaction to typing.
+// transcript reader and its editing and copy, the wait ticker and the editor's reaction to typing.
 
+import { copyPlainText } from './browser-utils.js';
 import { countNoteTodos, qcHintSentence, qcMissingLabels } from './draft-utils.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -13,6 +14,8 @@ export interface EditorFns {
   renderQcHints(note: string, style: string): void;
   currentTranscriptText(): string;
   exitTranscriptEditing(): void;
+  setTranscriptEditing(on: boolean): void;
+  wireTranscriptControls(): void;
   startWaitTicker(text: string): void;
   stopWaitTicker(): void;
   onEditorInput(): void;
@@ -61,10 +64,58 @@ export function createEditorAids(ws: Workspace): EditorFns {
     line.hidden = false;
   }
 
+  const editTranscriptButton = () => doc.getElementById('edit-transcript-btn') as HTMLButtonElement | null;
+  const copyTranscriptButton = () => doc.getElementById('copy-transcript-btn') as HTMLButtonElement | null;
+
+  function setTranscriptEditing(on: boolean): void {
+    own.transcriptEditing = on;
+    els.transcriptOutput.contentEditable = on ? 'true' : 'false';
+    els.transcriptOutput.classList.toggle('is-editing', on);
+    const button = editTranscriptButton();
+    if (button) button.textContent = on ? '完成编辑' : '编辑原文';
+  }
+
   function exitTranscriptEditing(): void {
     if (!own.transcriptEditing) return;
-    own.transcriptEditing = false;
-    els.transcriptOutput.contentEditable = 'false';
+    setTranscriptEditing(false);
+  }
+
+  function noTranscriptStatus(): void {
+    ws.fn.updateStatus('暂无转写内容', '先录音、上传音频或在文字模式生成一次，对话原文会显示在这里。');
+  }
+
+  function toggleTranscriptEditing(): void {
+    if (own.transcriptEditing) {
+      setTranscriptEditing(false);
+      ws.fn.saveDraftAutosave();
+      ws.fn.updateStatus('对话原文已更新', '点「重新生成」即可按修正后的对话重写病历草稿。');
+      return;
+    }
+    if (!readTranscriptText(els.transcriptOutput)) return noTranscriptStatus();
+    setTranscriptEditing(true);
+    els.transcriptOutput.focus();
+    ws.fn.updateStatus(
+      '正在编辑对话原文',
+      '可直接修正转写错字；改完点「完成编辑」，再点「重新生成」按修正后内容重写病历。',
+    );
+  }
+
+  async function copyTranscript(): Promise<void> {
+    const text = readTranscriptText(els.transcriptOutput);
+    if (!text) return noTranscriptStatus();
+    const button = copyTranscriptButton();
+    if (await copyPlainText(doc, ws.win, text)) {
+      if (!button) return;
+      button.textContent = '已复制 ✓';
+      setTimeout(() => (button.textContent = '复制原文'), 1500);
+    } else {
+      ws.fn.showWarning('浏览器拒绝了剪贴板权限，请手动选择原文复制。');
+    }
+  }
+
+  function wireTranscriptControls(): void {
+    editTranscriptButton()?.addEventListener('click', () => toggleTranscriptEditing());
+    copyTranscriptButton()?.addEventListener('click', () => void copyTranscript());
   }
 
   function stopWaitTicker(): void {
@@ -101,6 +152,8 @@ export function createEditorAids(ws: Workspace): EditorFns {
     renderQcHints,
     currentTranscriptText: () => readTranscriptText(els.transcriptOutput),
     exitTranscriptEditing,
+    setTranscriptEditing,
+    wireTranscriptControls,
     startWaitTicker,
     stopWaitTicker,
     onEditorInput,

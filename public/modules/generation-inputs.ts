@@ -13,6 +13,7 @@ import {
   type PatientContext,
   type RezaroBody,
   type RiskPatient,
+  type TemplateCustom,
   type VisitOptions,
 } from './request-body.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
@@ -204,8 +205,10 @@ export function createGenerationInputs(ws: Workspace): InputsFns {
       lastNote: els.lastNoteInput?.value ?? '',
       specialty: els.specialtyInput.value ?? '',
       lexicon: lexicon.length > 0 ? lexicon : null,
-      // the doctor's skeleton edits belong to the template panel, which is not on this page yet
-      templateCustom: null,
+      templateCustom:
+        (
+          ws.panels.get('noteTemplates') as { currentTplCustom(): TemplateCustom | null } | undefined
+        )?.currentTplCustom() ?? null,
     };
   }
 
@@ -273,7 +276,7 @@ export function createGenerationInputs(ws: Workspace): InputsFns {
     if (!els.patientChartHint || !els.patientChartText) return;
     const saved = new Date(entry.savedAt);
     const day = Number.isFinite(saved.getTime())
-      ? `${String(saved.getUTCMonth() + 1).padStart(2, '0')}/${String(saved.getUTCDate()).padStart(2, '0')}`
+      ? `${String(saved.getMonth() + 1).padStart(2, '0')}/${String(saved.getDate()).padStart(2, '0')}`
       : '—';
     els.patientChartText.textContent = `📂 发现老患者「${name}」的上次病历（${day} 存档）——带入后 AI 重点写本次变化`;
     els.patientChartHint.hidden = false;

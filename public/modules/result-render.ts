@@ -1,6 +1,7 @@
 // Every road that produces a draft ends here: transcript, draft, warnings and provider pill on
 // screen, with the edited state and the confirm dialog that all panels share.
 
+import { archiveSummaryFor, type PatientArchive } from './archive-store.js';
 import { ensureSignaturePlaceholder, escapeHtml } from './draft-utils.js';
 import { NO_TRANSCRIPT_TEXT } from './editor-aids.js';
 import type { Workspace } from './workspace-core.js';
@@ -161,8 +162,11 @@ export function createResultRender(ws: Workspace): RenderFns {
       const name = ws.fn.collectPatientContext()?.patientName ?? '';
       const check = own.historyCrosscheckModule?.crossCheckHistory;
       // The archive lives with the patient-archive panel; without it there is nothing to compare.
+      const panel = ws.panels.get('archive') as { getPatientArchive?: () => PatientArchive } | undefined;
+      const loadArchiveSummaryFor = (patientName: string) =>
+        archiveSummaryFor(panel?.getPatientArchive?.(), patientName);
       if (typeof check === 'function') {
-        const list = check(note, name, () => null) as unknown;
+        const list = check(note, name, loadArchiveSummaryFor) as unknown;
         if (Array.isArray(list)) found.push(...list.map(String));
       }
     } catch {
@@ -227,6 +231,8 @@ export function createResultRender(ws: Workspace): RenderFns {
     const baseline = ws.fn.applyDoctorSignature(placeholder);
     const autoSigned = baseline !== placeholder;
     state.generatedNoteDraft = baseline;
+    // Voice undo belongs to the draft it was made on.
+    ws.fn.voiceClearUndo();
     els.noteOutput.value = baseline;
 
     const crossCheck = crossCheckHistory(baseline);

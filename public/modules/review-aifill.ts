@@ -1,7 +1,6 @@
 // The AI section fill (only factual sections, only from this visit's transcript) and the change
 // view that shows, section by section, what a model or local rewrite changed, with an undo.
 
-import { ensureSignaturePlaceholder } from './draft-utils.js';
 import {
   ALL_QC_KEYS,
   QC_ORDER,
@@ -110,14 +109,10 @@ export function createReviewAiFill(ws: Workspace): ReviewAiFill {
   }
 
   function applyRefinedNote(text: string): void {
-    const editor = ws.els.noteOutput;
-    ws.fn.snapshotNoteVersion(ws.fn.getCurrentNoteText(), '自动留存');
-    // The view compared against the text now being replaced.
+    // The workspace's own rewrite path keeps the old text as a version and closes the change view.
+    ws.fn.applyRefinedNote(text);
     clearChangeView();
-    const next = ws.fn.applyDoctorSignature(ensureSignaturePlaceholder(text));
-    editor.value = next;
-    ws.els.copyButton.disabled = !next;
-    editor.dispatchEvent(new ws.win.Event('input', { bubbles: true }));
+    ws.els.noteOutput.dispatchEvent(new ws.win.Event('input', { bubbles: true }));
   }
 
   function qcSectionHeadingExists(key: string): boolean {

@@ -3,15 +3,18 @@
 
 import { setupAppRequest, type AppRequest, type LocalAccount } from '../app-request.js';
 import { createControlWiring } from './control-wiring.js';
+import { createPresets } from './account-presets.js';
 import { createAccountSession } from './account-session.js';
 import { createDraftHistory } from './draft-history.js';
 import { createDraftOutput } from './draft-output.js';
 import { createEditorAids } from './editor-aids.js';
 import { createGenerationInputs } from './generation-inputs.js';
 import { createLocalModels } from './local-models.js';
+import { createNoteRewrite } from './note-rewrite.js';
 import { createNoteVersions } from './note-versions.js';
 import { createPageGuards } from './page-guards.js';
 import { createPanelState } from './panel-state.js';
+import { createPhotoExtract } from './photo-extract.js';
 import { createProcessingRoads } from './processing-roads.js';
 import { createQuickPhrases } from './quick-phrases.js';
 import { createRecordingController } from './recording-controller.js';
@@ -96,12 +99,15 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createRecordingController(ws),
     createVoiceEditing(ws, ws.state.voiceUndoStack),
     createDraftOutput(ws),
+    createNoteRewrite(ws),
+    createPhotoExtract(ws),
     createUsageAnalytics(ws),
     createQuickPhrases(ws),
     createPanelState(ws),
     createControlWiring(ws),
     createSheetControls(ws),
     createAccountSession(ws),
+    createPresets(ws),
   ]);
   return ws;
 }
@@ -150,6 +156,10 @@ export function wireWorkspace(ws: Workspace): void {
   fn.wireLocalModelControls();
   els.noteOutput.addEventListener('input', () => fn.onEditorInput());
   els.copyButton.addEventListener('click', () => void fn.copyDraft());
+  fn.wireDraftOutputs();
+  fn.wireNoteRewrites();
+  fn.wirePhotoControls();
+  fn.wireTranscriptControls();
   els.noteTodoLocate?.addEventListener('click', () => fn.locateNextNoteTodo());
   els.textGenerateButton.addEventListener('click', () => {
     fn.analyticsLog({

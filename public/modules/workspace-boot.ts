@@ -1,8 +1,11 @@
 // The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
 // Panels of features that are not on this page yet are left out of the sequence.
 
+import { setupLocalDataPanel } from './account-session.js';
+import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
+import { setupArchive } from './archive-panel.js';
 import { localDateIso } from './draft-utils.js';
 import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
@@ -35,11 +38,17 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupOnboarding();
   fn.setupStyleSample();
   fn.setupPatientChart();
+  fn.setupVoiceCommandBar();
+  // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
   fn.restoreNoteVersion();
   fn.renderVersionList();
+  setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
+  void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
+  setupPanel(ws, 'noteTemplates', setupNoteTemplates);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
+  fn.renderPresetSelect();
   await templates.loadTemplates();
 }

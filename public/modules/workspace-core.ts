@@ -4,15 +4,18 @@
 
 import type { AppRequest } from '../app-request.js';
 import type { ControlFns } from './control-wiring.js';
+import type { PresetFns } from './account-presets.js';
 import type { AccountSessionFns } from './account-session.js';
 import type { HistoryFns } from './draft-history.js';
 import type { OutputFns } from './draft-output.js';
 import type { EditorFns } from './editor-aids.js';
 import type { InputsFns } from './generation-inputs.js';
 import type { LocalModelFns } from './local-models.js';
+import type { RewriteFns } from './note-rewrite.js';
 import type { VersionFns } from './note-versions.js';
 import type { GuardFns } from './page-guards.js';
 import type { PanelFns } from './panel-state.js';
+import type { PhotoFns } from './photo-extract.js';
 import type { ProcessingFns } from './processing-roads.js';
 import type { PhraseFns } from './quick-phrases.js';
 import type { RecordingFns } from './recording-controller.js';
@@ -177,9 +180,12 @@ export type WorkspaceFns = StatusFns &
   RecordingFns &
   VoiceEditFns &
   OutputFns &
+  RewriteFns &
+  PhotoFns &
   AnalyticsFns &
   PhraseFns &
   PanelFns &
   ControlFns &
   SheetFns &
-  AccountSessionFns;
+  AccountSessionFns &
+  PresetFns;

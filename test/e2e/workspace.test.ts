@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
+import { archivePageFlows } from './archiveFlows.js';
 import { launchChromium, pageTestsEnabled, startSite, type SiteUnderTest } from './harness.js';
 
 const enabled = pageTestsEnabled('workspace page flows');
@@ -211,4 +212,6 @@ describe.skipIf(!enabled)('workspace page in Chromium', () => {
     await waitReady(page);
     await context.close();
   }, 60000);
+
+  archivePageFlows(() => ({ site, browser }));
 });

@@ -1,5 +1,6 @@
+/// <reference types="node" />
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   buildHistoryExport,
   writeHistorySafely,
@@ -88,5 +89,27 @@ describe('draft recovery', () => {
     ws.els.draftRecoverNo?.click();
     expect(storage.has('orvaneRezaro.draftAutosave')).toBe(false);
     expect(ws.els.draftRecoverBar.hidden).toBe(true);
+  });
+});
+
+describe("history times are the doctor's local ones", () => {
+  it('the backup file and the rows use the local calendar day, not the UTC one', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-07T20:00:00.000Z'));
+    onTestFinished(() => {
+      vi.useRealTimers();
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+    const { ws } = mountWorkspace();
+    ws.els.transcriptOutput.textContent = '医生：哪里不舒服？';
+    ws.fn.saveHistory('医生：哪里不舒服？', '主诉：咽痛。');
+    const names: string[] = [];
+    ws.fn.downloadBlob = (_blob, name) => (names.push(name), true);
+    ws.fn.exportHistory();
+    expect(names).toEqual(['生成记录备份_2026-03-08.txt']);
+    expect(ws.els.historyList.querySelector('.history-meta')?.textContent).toMatch(/^2026\/3\/8 04:00:00 · /);
   });
 });

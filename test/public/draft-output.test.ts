@@ -34,3 +34,42 @@ describe('one-click copy', () => {
     expect([ws.els.noteOutput.selectionStart, ws.els.noteOutput.selectionEnd]).toEqual([3, 14]);
   });
 });
+
+describe('copy that fails', () => {
+  it('says so instead of confirming when neither the clipboard nor the copy command works', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    Object.defineProperty(window.navigator, 'clipboard', {
+      value: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
+      configurable: true,
+    });
+    const { ws } = mountWorkspace();
+    ws.doc.execCommand = () => false;
+    ws.els.noteOutput.value = '主诉：咽痛3天。';
+    await ws.fn.copyDraft();
+    expect(ws.els.copyButton.textContent).toBe('复制失败');
+    expect(ws.els.statusLabel.textContent).toBe('复制失败');
+  });
+
+  it('a signature that fills the marker on the signature line is not counted as a gap', async () => {
+    const writeText = stubClipboard();
+    const { ws } = mountWorkspace({ storage: { 'orvaneRezaro.doctorSignature': '李四' } });
+    ws.fn.hydrateDoctorSignature();
+    ws.els.noteOutput.value = '主诉：咽痛3天。\n医师签名：【对话未提及，请补充】';
+    await ws.fn.copyDraft();
+    expect(document.querySelector('.ui-confirm-overlay:not([hidden])')).toBeNull();
+    expect(writeText).toHaveBeenCalledWith('主诉：咽痛3天。\n医师签名：李四');
+  });
+
+  it('warns once about an unchanged AI draft, however often it is copied', async () => {
+    stubClipboard();
+    const { ws } = mountWorkspace();
+    ws.state.generatedNoteDraft = '主诉：咽痛3天。';
+    ws.els.noteOutput.value = '主诉：咽痛3天。';
+    ws.fn.showWarning('既往史与档案不一致');
+    await ws.fn.copyDraft();
+    await ws.fn.copyDraft();
+    const shown = ws.els.warningOutput.textContent ?? '';
+    expect(shown.startsWith('既往史与档案不一致')).toBe(true);
+    expect(shown.split('这份草稿与 AI 初稿一字未改').length - 1).toBe(1);
+  });
+});

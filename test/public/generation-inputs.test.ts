@@ -1,5 +1,6 @@
+/// <reference types="node" />
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { mountWorkspace } from './workspace-fixture.js';
 
 describe('form preferences', () => {
@@ -77,6 +78,13 @@ describe('patient chart', () => {
   });
 
   it('offers the last note of a known patient until dismissed, and brings it in', () => {
+    // Stored in UTC, shown on the doctor's own calendar: 23:30 UTC is already the next day in China.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    onTestFinished(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
     const chart = { 张三: { note: '上次病历内容', savedAt: '2026-03-07T23:30:00.000Z' } };
     const { ws } = mountWorkspace({ storage: { 'orvaneRezaro.patientChart': JSON.stringify(chart) } });
     ws.fn.setupPatientChart();
@@ -85,7 +93,7 @@ describe('patient chart', () => {
     name.dispatchEvent(new Event('input'));
     expect(ws.els.patientChartHint?.hidden).toBe(false);
     expect(ws.els.patientChartText?.textContent).toBe(
-      '📂 发现老患者「张三」的上次病历（03/07 存档）——带入后 AI 重点写本次变化',
+      '📂 发现老患者「张三」的上次病历（03/08 存档）——带入后 AI 重点写本次变化',
     );
     ws.els.patientChartDismiss?.click();
     name.dispatchEvent(new Event('input'));
