@@ -50,7 +50,7 @@ export function createNoteVersions(ws: Workspace): VersionFns {
     if (!trimmed) return;
     if (state.noteVersions[0]?.text === trimmed) return;
     const version: NoteVersion = {
-      id: `nv_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`,
+      id: `v${Date.now()}_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`,
       ts: new Date().toISOString(),
       text: trimmed,
       label: (label || '自动留存').slice(0, 30),
@@ -95,7 +95,19 @@ export function createNoteVersions(ws: Workspace): VersionFns {
       back.className = 'btn-secondary';
       back.textContent = '回到这版';
       back.addEventListener('click', () => restoreNoteVersionById(version.id));
-      row.append(head, preview, back);
+      row.append(head, preview);
+      // The compare button comes with the version compare panel; without it there is nothing to show.
+      const compare = ws.panels.get('reviewVersions') as
+        { compareWithVersion(id: string): unknown } | undefined;
+      if (compare) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'btn-secondary';
+        button.textContent = '与当前对比';
+        button.addEventListener('click', () => void compare.compareWithVersion(version.id));
+        row.append(button);
+      }
+      row.append(back);
       target.appendChild(row);
     });
   }

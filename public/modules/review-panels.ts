@@ -1,10 +1,12 @@
 // The draft review panels: wired once at start-up, and driven after every new draft in a fixed
 // order (highlight cleared, alert reset, draft marked generated, then the automatic checks).
 
+import { createReviewAiFill } from './review-aifill.js';
 import { createReviewEvidence } from './review-evidence.js';
 import { setupNoteHighlight } from './review-highlight.js';
 import { createReviewQuality } from './review-quality.js';
 import { createReviewSelfCheck } from './review-selfcheck.js';
+import { createReviewVersions } from './review-versions.js';
 import {
   REVIEW_PANEL_NAMES,
   createReviewRisk,
@@ -25,8 +27,12 @@ export function setupReviewPanels(ws: Workspace): void {
   const quality = setupPanel(ws, REVIEW_PANEL_NAMES.quality, createReviewQuality);
   const selfCheck = setupPanel(ws, REVIEW_PANEL_NAMES.selfCheck, createReviewSelfCheck);
   const evidence = setupPanel(ws, REVIEW_PANEL_NAMES.evidence, createReviewEvidence);
+  const aiFill = setupPanel(ws, REVIEW_PANEL_NAMES.aiFill, createReviewAiFill);
+  const versions = setupPanel(ws, REVIEW_PANEL_NAMES.versions, createReviewVersions);
   ws.doc.addEventListener(WIPE_EVENT, () => {
     evidence.unbindAudioClip();
+    versions.clearDiffResult();
+    aiFill.clearChangeView();
     quality.clearQualityReport();
     selfCheck.clearSelfCheck();
   });
@@ -35,8 +41,10 @@ export function setupReviewPanels(ws: Workspace): void {
     const note = String(detail?.note ?? '');
     evidence.setTranscriptWords(detail?.words);
     void evidence.bindAudioClip();
+    if (ws.state.noteVersions.length) versions.markDiffAvailable();
     // The old anchor belongs to the previous draft's text.
     highlight.clearNoteHighlight();
+    aiFill.clearChangeView();
     void selfCheck.runAutoSelfCheck(note).catch(() => selfCheck.hideSelfCheck());
     risk.resetForNewDraft();
     const record = ws.panels.get(REVIEW_PANEL_NAMES.reviewRecord) as ReviewRecordPlugin | undefined;

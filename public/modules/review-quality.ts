@@ -208,7 +208,7 @@ interface QcIssue {
 /** What the AI section fill offers this panel once it is on the page. */
 export interface AiFillPlugin {
   canAiFill(key: string): boolean;
-  startAiFill(keys: readonly string[]): void;
+  startAiFill(keys: readonly string[], button?: HTMLButtonElement | null, singleLabel?: string): void;
 }
 
 export interface ReviewQuality {
@@ -401,7 +401,9 @@ export function createReviewQuality(ws: Workspace): ReviewQuality {
       const aiKeys = ai ? fillable.map((item) => str(item.key)).filter((key) => ai.canAiFill(key)) : [];
       if (ai && aiKeys.length >= 2) {
         row.appendChild(
-          qcActionBtn(`✨ AI 按原文一次补齐这 ${aiKeys.length} 节`, () => ai.startAiFill(aiKeys)),
+          qcActionBtn(`✨ AI 按原文一次补齐这 ${aiKeys.length} 节`, (button) =>
+            ai.startAiFill(aiKeys, button),
+          ),
         );
       }
       box.appendChild(row);
@@ -417,7 +419,8 @@ export function createReviewQuality(ws: Workspace): ReviewQuality {
       );
       if (QC_SECTION_SKELETON[key])
         block.appendChild(qcActionBtn(QC_TEXT.addSection, () => insertOne(key, label)));
-      if (ai?.canAiFill(key)) block.appendChild(qcActionBtn(QC_TEXT.aiFill, () => ai.startAiFill([key])));
+      if (ai?.canAiFill(key))
+        block.appendChild(qcActionBtn(QC_TEXT.aiFill, (button) => ai.startAiFill([key], button, label)));
       box.appendChild(block);
       lines.push(`[待补] ${label}：${str(item.advice)}`);
     }

@@ -21,6 +21,7 @@ export const REVIEW_PANEL_NAMES = {
   highlight: 'reviewHighlight',
   risk: 'reviewRisk',
   quality: 'reviewQuality',
+  versions: 'reviewVersions',
   evidence: 'reviewEvidence',
   selfCheck: 'reviewSelfCheck',
   aiFill: 'reviewAiFill',

@@ -1,7 +1,9 @@
 // The self-check after every generated draft (quality check and claim trace in parallel, summed up
 // on one card above the draft) and the claim trace panel the doctor can run again by hand.
 
+import type { ReviewAiFill } from './review-aifill.js';
 import { copyTextWithFeedback } from './review-quality.js';
+import { REVIEW_PANEL_NAMES } from './review-risk.js';
 import type { Workspace } from './workspace-core.js';
 
 export const TRACE_TAGS: Readonly<Record<string, { tag: string; alarm: boolean }>> = {
@@ -73,6 +75,7 @@ export interface ReviewSelfCheck {
   renderTraceResult(trace: Reply): void;
   hideSelfCheck(): void;
   clearSelfCheck(): void;
+  condenseCurrentNote(): Promise<void>;
 }
 
 export function createReviewSelfCheck(ws: Workspace): ReviewSelfCheck {
@@ -86,6 +89,7 @@ export function createReviewSelfCheck(ws: Workspace): ReviewSelfCheck {
     body: byId<HTMLElement>('selfcheck-body'),
     panel: byId<HTMLDetailsElement>('trace-panel'),
     chip: byId<HTMLButtonElement>('trace-btn'),
+    condense: byId<HTMLButtonElement>('condense-btn'),
     panelButton: byId<HTMLButtonElement>('trace-panel-btn'),
     copyButton: byId<HTMLButtonElement>('trace-copy-btn'),
     result: byId<HTMLElement>('trace-result'),
@@ -303,6 +307,54 @@ export function createReviewSelfCheck(ws: Workspace): ReviewSelfCheck {
     setTraceCopy('');
   }
 
+  async function condenseCurrentNote(): Promise<void> {
+    const before = (ws.els.noteOutput?.value ?? '').trim();
+    if (!before) {
+      ws.fn.showPanelWarning('还没有草稿可精简；先生成一份病历再使用。');
+      return;
+    }
+    const chip = nodes.condense;
+    if (chip) {
+      chip.disabled = true;
+      chip.textContent = '精简中…';
+    }
+    try {
+      const reply = await ws.api.postRezaroRequest('/v1/note/condense', { note: before });
+      const text = str(reply.text).trim();
+      if (!text) {
+        ws.fn.showPanelWarning('精简后为空，已保留原文不做改动。');
+        return;
+      }
+      if (text === before) {
+        ws.fn.showPanelWarning('当前草稿没有重复内容，无需精简。');
+        return;
+      }
+      const fill = ws.panels.get(REVIEW_PANEL_NAMES.aiFill) as ReviewAiFill | undefined;
+      if (!fill) return;
+      fill.applyRefinedNote(text);
+      fill.renderNoteDiff(before, ws.els.noteOutput.value, {
+        whole: true,
+        title: '精简去重',
+        undoLabel: '↩ 撤回这次精简',
+        restoreFn: () => fill.applyRefinedNote(before),
+      });
+      ws.fn.updateStatus(
+        '已精简去重',
+        `删除重复冗余 ${num(reply.removed)} 字，全部为完全重复或高度相近的句子，未改动任何医学内容。上面列出改前 / 改后，删错了可以「撤回」。`,
+      );
+    } catch (error) {
+      ws.fn.showPanelWarning(
+        error instanceof Error && error.message ? error.message : '精简失败，请稍后重试。',
+      );
+    } finally {
+      if (chip) {
+        chip.disabled = false;
+        chip.textContent = '🧹 一键精简去重';
+      }
+    }
+  }
+
+  nodes.condense?.addEventListener('click', () => void condenseCurrentNote());
   nodes.toggle?.addEventListener('click', () => setDetailsShown(!!nodes.body?.hidden));
   nodes.panelButton?.addEventListener('click', () => void requestTrace());
   nodes.chip?.addEventListener('click', () => {
@@ -321,5 +373,6 @@ export function createReviewSelfCheck(ws: Workspace): ReviewSelfCheck {
     renderTraceResult,
     hideSelfCheck,
     clearSelfCheck,
+    condenseCurrentNote,
   };
 }

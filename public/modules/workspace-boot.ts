@@ -39,13 +39,14 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupStyleSample();
   fn.setupPatientChart();
   fn.setupVoiceCommandBar();
+  // Before the version list is drawn: its rows offer the compare of the review panels.
+  setupReviewPanels(ws);
   fn.restoreNoteVersion();
   fn.renderVersionList();
   setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
   setupPanel(ws, 'noteTemplates', setupNoteTemplates);
-  setupReviewPanels(ws);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   fn.renderPresetSelect();

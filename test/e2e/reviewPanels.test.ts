@@ -19,15 +19,28 @@ const NOTE = [
   '医师签名：XXX',
 ].join('\n');
 
+/** The fake model fills the past history the way it was asked, and leaves the rest as it stands. */
+function filledNote(asked: string): string {
+  const draft = JSON.parse(asked).messages.at(-1).content as string;
+  const note = draft.slice(
+    draft.indexOf('【病历草稿】') + '【病历草稿】'.length + 1,
+    draft.indexOf('\n【对话原文】'),
+  );
+  return note.replace('【既往史】对话未提及，请补充', '【既往史】否认高血压、糖尿病等慢性病史。');
+}
+
 describe.skipIf(!enabled)('review panels in Chromium', () => {
   let site: SiteUnderTest;
   let browser: Browser;
   let model: FakeUpstream;
 
   beforeAll(async () => {
-    model = await startFakeUpstream(() => ({
-      body: chatReply(JSON.stringify({ noteText: NOTE, followUpQuestions: [], warnings: [] })),
-    }));
+    model = await startFakeUpstream((request) => {
+      const asked = JSON.stringify(request.json ?? '');
+      // A rewrite asks with an instruction and gets the whole note back as text.
+      if (asked.includes('【修改指令】')) return { body: chatReply(filledNote(asked)) };
+      return { body: chatReply(JSON.stringify({ noteText: NOTE, followUpQuestions: [], warnings: [] })) };
+    });
     site = await startSite({
       NOTE_PROVIDER: 'openai',
       OPENAI_API_KEY: 'sk-e2e',
@@ -120,5 +133,45 @@ describe.skipIf(!enabled)('review panels in Chromium', () => {
     expect(await page.isEnabled('#risk-scan-btn')).toBe(true);
     await page.fill('#note-output', '主诉：咽痛。');
     expect(await page.inputValue('#note-output')).toBe('主诉：咽痛。');
+  });
+
+  it('quality panel: score, grade and missing sections; the AI fills one with the change view; versions compare and revert', async () => {
+    const { page, errors } = await generatedPage();
+    await page.waitForSelector('#risk-inline-alert:not([hidden])', { timeout: 20000 });
+    await page.click('#qc-panel > summary');
+    await page.click('#qc-btn');
+    await page.waitForSelector('#qc-result .qc-score');
+    expect(await page.textContent('#qc-result .qc-score')).toMatch(/^\d+ 分$/);
+    expect(await page.textContent('#qc-result .qc-grade')).toMatch(/^[甲乙丙]级$/);
+    const missing = await page
+      .locator('#qc-result .qc-item-medium strong, #qc-result .qc-item-high strong')
+      .allTextContents();
+    expect(missing).toContain('缺「既往史」');
+    expect(await page.isEnabled('#qc-copy-btn')).toBe(true);
+
+    const pastHistory = page.locator('#qc-result .qc-item', { hasText: '缺「既往史」' });
+    await pastHistory.locator('button', { hasText: '✨ 让 AI 按对话原文补' }).click();
+    await page.click('.ui-confirm-overlay [data-answer="yes"]');
+    await page.waitForSelector('#ai-fill-diff:not([hidden]) .ai-diff-card');
+    expect(await page.textContent('#ai-fill-diff .ai-diff-card')).toBe(
+      '【既往史】改前：（原来是空的）改后：否认高血压、糖尿病等慢性病史。',
+    );
+    const filled = await page.inputValue('#note-output');
+    expect(filled).toContain('【既往史】否认高血压、糖尿病等慢性病史。');
+    expect(filled.indexOf('【既往史】')).toBeGreaterThan(filled.indexOf('现病史'));
+    expect(filled.indexOf('【既往史】')).toBeLessThan(filled.indexOf('过敏史'));
+
+    await page.click('#diff-panel > summary');
+    await page.click('#diff-btn');
+    await page.waitForSelector('#diff-result .diff-block');
+    const lines = await page.locator('#diff-result .diff-line').allTextContents();
+    expect(lines).toEqual(['− 【既往史】对话未提及，请补充', '＋ 【既往史】否认高血压、糖尿病等慢性病史。']);
+    await page.click('#diff-revert-btn');
+    expect(await page.inputValue('#note-output')).toContain('【既往史】对话未提及，请补充');
+    expect(await page.isEnabled('#diff-revert-btn')).toBe(false);
+
+    // The filled text was kept before the revert, so nothing the model wrote is lost.
+    expect(await page.textContent('#version-list .version-item .history-meta')).toContain('回退前留存');
+    expect(errors).toEqual([]);
   });
 });

@@ -174,8 +174,13 @@ describe('the quality panel', () => {
     ]);
     expect(($('qc-copy-btn') as HTMLButtonElement).disabled).toBe(false);
     expect($('app-status-label').textContent).toBe('质控完成：乙级（72 分）');
-    // No AI fill on this page yet: its buttons are left out rather than shown dead.
-    expect($('qc-result').textContent).not.toContain('✨');
+    // The model may fill the allergy history, never the follow-up advice.
+    const aiButtons = [...document.querySelectorAll('#qc-result button')].filter((b) =>
+      b.textContent!.startsWith('✨'),
+    );
+    expect(aiButtons.map((b) => b.closest('.qc-item')!.querySelector('strong')!.textContent)).toEqual([
+      '缺「过敏史」',
+    ]);
 
     const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('#qc-result button')];
     buttons()

@@ -178,3 +178,41 @@ describe('claim trace panel', () => {
     await vi.waitFor(() => expect(post).toHaveBeenCalledWith('/v1/note/trace', expect.anything()));
   });
 });
+
+describe('condense chip', () => {
+  const LONG = '主诉：咽痛3天。\n现病史：咽痛3天。咽痛3天。\n医师签名：XXX';
+  const SHORT = '主诉：咽痛3天。\n现病史：咽痛3天。\n医师签名：XXX';
+
+  it.each([
+    ['', { text: SHORT }, '还没有草稿可精简；先生成一份病历再使用。'],
+    [LONG, { text: LONG }, '当前草稿没有重复内容，无需精简。'],
+    [LONG, { text: '  ' }, '精简后为空，已保留原文不做改动。'],
+  ])('draft %j with reply %j leaves the draft alone', async (draft, reply, warning) => {
+    const fixture = mountWorkspace({ post: async () => reply });
+    setupReviewPanels(fixture.ws);
+    fixture.ws.els.noteOutput.value = draft;
+    $('condense-btn').click();
+    await vi.waitFor(() => expect($('warning-output').textContent).toBe(warning));
+    expect(fixture.ws.els.noteOutput.value).toBe(draft);
+    expect($('ai-fill-diff').hidden).toBe(true);
+    expect($('condense-btn').textContent!.trim()).toBe('🧹 一键精简去重');
+  });
+
+  it('condenses with a whole-note change view; its undo brings the draft back and keeps the condensed text', async () => {
+    const fixture = mountWorkspace({ post: async () => ({ text: SHORT, removed: 4 }) });
+    setupReviewPanels(fixture.ws);
+    const { ws } = fixture;
+    ws.els.noteOutput.value = LONG;
+    vi.spyOn(ws.fn, 'uiConfirm').mockResolvedValue(true);
+    $('condense-btn').click();
+    await vi.waitFor(() => expect($('app-status-label').textContent).toBe('已精简去重'));
+    expect(ws.els.noteOutput.value).toBe(SHORT);
+    expect($('app-status-detail').textContent).toContain('删除重复冗余 4 字');
+    expect($('ai-fill-diff').querySelector('.ai-diff-card strong')!.textContent).toBe('【现病史】');
+    [...$('ai-fill-diff').querySelectorAll('button')]
+      .find((b) => b.textContent === '↩ 撤回这次精简')!
+      .click();
+    await vi.waitFor(() => expect(ws.els.noteOutput.value).toBe(LONG));
+    expect(ws.state.noteVersions[0]!.text).toBe(SHORT);
+  });
+});
