@@ -207,9 +207,9 @@ export function createDraftOutput(
     const clinic = clinicName();
     sheet.replaceChildren();
     sheet.hidden = false;
-    const head = appendBlock(sheet, 'div', 'print-head', '');
-    appendBlock(head, 'h1', 'print-title', '病历记录');
-    appendBlock(head, 'div', 'print-org', clinic || DEFAULT_ORGANISATION);
+    const head = appendBlock(sheet, 'div', 'ps-head', '');
+    appendBlock(head, 'div', 'ps-title', '病历记录');
+    appendBlock(head, 'div', 'ps-org', clinic || DEFAULT_ORGANISATION);
     const facts = [
       ['患者', els.patientNameInput?.value],
       ['性别', els.patientGenderSelect?.value],
@@ -219,14 +219,14 @@ export function createDraftOutput(
       .filter(([, value]) => (value ?? '').trim() !== '')
       .map(([label, value]) => `${label}：${(value ?? '').trim()}`);
     facts.push(`打印时间：${stamp}`);
-    appendBlock(sheet, 'div', 'print-meta', facts.join(IDEOGRAPHIC_SPACE));
-    appendBlock(sheet, 'div', 'print-body', signed);
+    appendBlock(sheet, 'div', 'ps-meta', facts.join(IDEOGRAPHIC_SPACE));
+    appendBlock(sheet, 'div', 'ps-note', signed);
     const storedName = (ws.store.read(STORAGE_KEYS.doctorSignature) ?? '').trim();
     const signature = `医师签名：${storedName || '_'.repeat(12)}${IDEOGRAPHIC_SPACE.repeat(2)}`;
     appendBlock(
       sheet,
       'div',
-      'print-foot',
+      'ps-foot',
       `${signature}本记录由 AI 辅助生成；打印件须经医师审核签名后方可归档。`,
     );
     doc.body.classList.add('is-printing');

@@ -35,6 +35,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupStyleSample();
   fn.setupPatientChart();
   fn.setupVoiceCommandBar();
+  fn.setupAppExtras();
   fn.restoreNoteVersion();
   fn.renderVersionList();
   void fn.hydrateSiteVersion();
