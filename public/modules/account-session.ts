@@ -2,7 +2,15 @@
 // doctor left on screen and reload what the page holds in memory from the newly active partition.
 
 import type { AudioStore } from './account-audio-store.js';
-import { scopeOf, switchTo, type ScopeStorage, type ScopeSwitchResult } from './account-storage-scope.js';
+import { createLocalDataPanel, type LocalDataPanel } from './account-local-data.js';
+import {
+  inventory,
+  purge,
+  scopeOf,
+  switchTo,
+  type ScopeStorage,
+  type ScopeSwitchResult,
+} from './account-storage-scope.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
 
@@ -91,6 +99,8 @@ export function createAccountSession(ws: Workspace): AccountSessionFns {
       }
     }
     runAlone(() => ws.fn.renderHistory());
+    // The review panels wipe their results with the patient content.
+    runAlone(() => ws.doc.dispatchEvent(new ws.win.CustomEvent('workspace:wipe')));
   }
 
   function reloadScopedState(): void {
@@ -108,4 +118,31 @@ export function createAccountSession(ws: Workspace): AccountSessionFns {
     pageAudioStore,
     storedAccountUsername,
   };
+}
+
+/**
+ * The one on-device data panel of the page. It is refreshed at start-up, when the local settings sheet
+ * opens, when its model settings are saved or reset, and after a sign-out.
+ */
+export function setupLocalDataPanel(ws: Workspace): LocalDataPanel {
+  const panel = createLocalDataPanel({
+    getAccount: () => {
+      const username = ws.fn.storedAccountUsername();
+      return username ? { username } : null;
+    },
+    storageScope: { scopeOf, inventory, purge },
+    getAudio: () => ws.fn.pageAudioStore(),
+    confirm: (message, options) => ws.fn.uiConfirm(message, options),
+    notify: (title, detail) => ws.fn.updateStatus(title, detail),
+    onAllDataPurged: () => {
+      ws.fn.lockOutgoingUserView();
+      ws.fn.reloadScopedState();
+    },
+    page: ws.doc,
+    storage: ws.win.localStorage as ScopeStorage,
+  });
+  for (const id of ['open-settings-btn', 'save-model-settings-btn', 'reset-model-settings-btn']) {
+    ws.doc.getElementById(id)?.addEventListener('click', () => void panel.refresh());
+  }
+  return panel;
 }

@@ -320,6 +320,7 @@ export function setupAccountSheet(ws: Workspace): AccountSheetPanel {
     templates()?.clearTemplates();
     renderAccountSheet();
     setAccountStatus('已退出登录。', true);
+    void (ws.panels.get('localData') as { refresh(): Promise<void> } | undefined)?.refresh();
   }
 
   async function refreshAccount(): Promise<void> {

@@ -13,6 +13,7 @@ import {
   type PatientContext,
   type RezaroBody,
   type RiskPatient,
+  type TemplateCustom,
   type VisitOptions,
 } from './request-body.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
@@ -204,8 +205,10 @@ export function createGenerationInputs(ws: Workspace): InputsFns {
       lastNote: els.lastNoteInput?.value ?? '',
       specialty: els.specialtyInput.value ?? '',
       lexicon: lexicon.length > 0 ? lexicon : null,
-      // the doctor's skeleton edits belong to the template panel, which is not on this page yet
-      templateCustom: null,
+      templateCustom:
+        (
+          ws.panels.get('noteTemplates') as { currentTplCustom(): TemplateCustom | null } | undefined
+        )?.currentTplCustom() ?? null,
     };
   }
 

@@ -23,7 +23,7 @@ export interface LexiconEntry {
 }
 
 export interface TemplateCustom {
-  add: string[];
+  add: Array<{ title: string; hint: string }>;
   hide: string[];
 }
 

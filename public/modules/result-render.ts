@@ -259,6 +259,12 @@ export function createResultRender(ws: Workspace): RenderFns {
       }),
     );
     if (els.selfcheckCard && !baseline) els.selfcheckCard.hidden = true;
+    // The review panels start their automatic checks on this.
+    doc.dispatchEvent(
+      new win.CustomEvent('workspace:new-draft', {
+        detail: { note: baseline, words: own.transcriptWordsForEvidence },
+      }),
+    );
     return baseline !== '';
   }
 

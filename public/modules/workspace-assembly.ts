@@ -3,6 +3,7 @@
 
 import { setupAppRequest, type AppRequest, type LocalAccount } from '../app-request.js';
 import { createControlWiring } from './control-wiring.js';
+import { createPresets } from './account-presets.js';
 import { createAccountSession } from './account-session.js';
 import { createDraftHistory } from './draft-history.js';
 import { createDraftOutput } from './draft-output.js';
@@ -108,6 +109,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createControlWiring(ws),
     createSheetControls(ws),
     createAccountSession(ws),
+    createPresets(ws),
   ]);
   return ws;
 }

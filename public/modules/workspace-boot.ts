@@ -1,9 +1,13 @@
 // The start-up sequence: the doctor's saved state first, then the panels, in a fixed order.
 // Panels of features that are not on this page yet are left out of the sequence.
 
+import { setupLocalDataPanel } from './account-session.js';
+import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
+import { setupArchive } from './archive-panel.js';
 import { localDateIso } from './draft-utils.js';
+import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -38,8 +42,13 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupAppExtras();
   fn.restoreNoteVersion();
   fn.renderVersionList();
+  setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
+  void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
+  setupPanel(ws, 'noteTemplates', setupNoteTemplates);
+  setupReviewPanels(ws);
   const templates = setupPanel(ws, 'accountTemplates', setupAccountTemplates);
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
+  fn.renderPresetSelect();
   await templates.loadTemplates();
 }

@@ -4,6 +4,7 @@
 
 import type { AppRequest } from '../app-request.js';
 import type { ControlFns } from './control-wiring.js';
+import type { PresetFns } from './account-presets.js';
 import type { AccountSessionFns } from './account-session.js';
 import type { HistoryFns } from './draft-history.js';
 import type { OutputFns } from './draft-output.js';
@@ -188,4 +189,5 @@ export type WorkspaceFns = StatusFns &
   PanelFns &
   ControlFns &
   SheetFns &
-  AccountSessionFns;
+  AccountSessionFns &
+  PresetFns;

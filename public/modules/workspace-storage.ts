@@ -27,6 +27,12 @@ export const STORAGE_KEYS = {
   asrDiarize: 'orvaneRezaro.asrDiarize',
   previousNoteVersion: 'orvaneRezaro.previousNoteVersion',
   noteVersions: 'orvaneRezaro.noteVersions',
+  patientArchive: 'orvaneRezaro.patientArchive',
+  patientArchiveCorrupt: 'orvaneRezaro.patientArchive.corrupt',
+  archivePassRemembered: 'orvaneRezaro.archivePassRemembered',
+  recheckContact: 'orvaneRezaro.recheckContact',
+  recheckSnooze: 'orvaneRezaro.recheckSnooze',
+  recheckLeadDays: 'orvaneRezaro.recheckLeadDays',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -82,6 +82,17 @@ export default async function run(ctx) {
       lines.push(
         `POST ${route}: ${ctx.fmt(result.rps, 0)} rps (${ctx.fmt(result.rps / ctx.configRps, 2)}× GET /config), p99 ${ctx.fmt(result.p99, 0)} ms`,
       );
+      const single = await ctx.medianMs(async () => {
+        const res = await fetch(`${ctx.server.baseUrl}${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(payload),
+        });
+        await res.arrayBuffer();
+      }, 200);
+      lines.push(
+        `  median round trip ${ctx.fmt(single, 2)} ms = ${ctx.fmt(single / ctx.configMedianMs, 2)}× GET /config (${ctx.fmt(ctx.configMedianMs, 2)} ms)`,
+      );
     } catch (error) {
       lines.push(`POST ${route}: not measured (${error.message})`);
     }

@@ -23,7 +23,13 @@ import {
   createEmotionTracker,
   createEvidenceLinker,
 } from '../services/noteTools/index.js';
-import { createRezaroService, redactForProviderDeep, type RezaroService } from '../services/rezaro/index.js';
+import {
+  createRezaroService,
+  createSpeakerSeparation,
+  redactForProviderDeep,
+  requestDiarization,
+  type RezaroService,
+} from '../services/rezaro/index.js';
 import {
   ANALYTICS_FILE_NAME,
   createAnalyticsDashboard,
@@ -50,6 +56,8 @@ import { createAccountSyncRoutes } from './routes/accountSync.js';
 import { createAssistantRoutes } from './routes/assistant.js';
 import { createCodingRoutes } from './routes/coding.js';
 import { createDocumentToolRoutes } from './routes/documentTools.js';
+import { createArchiveRoutes } from './routes/archive.js';
+import { createHandoffRoutes } from './routes/handoff.js';
 import {
   createHospitalBlock,
   createHospitalGateway,
@@ -64,6 +72,7 @@ import { createNoteReviewRoutes } from './routes/noteReview.js';
 import { createNoteExportRoutes } from './routes/noteExport.js';
 import { createLexiconRoutes } from './routes/lexicon.js';
 import { createNoteTemplateRoutes } from './routes/noteTemplates.js';
+import { createAudioTmpRoutes } from './routes/audioTmp.js';
 import { createNoteToolRoutes } from './routes/noteTools.js';
 import { createNoteTraceRoutes } from './routes/noteTrace.js';
 import { createRezaroRoutes } from './routes/rezaro.js';
@@ -102,6 +111,7 @@ const CONSOLE_CSP = [
 const MINUTE_MS = 60000;
 const REPLAY_SWEEP_MS = MINUTE_MS;
 const SEMANTIC_CHECK_MS = MINUTE_MS;
+const AUDIO_SWEEP_MS = 5 * MINUTE_MS;
 const RATE_JANITOR_MS = 60 * MINUTE_MS;
 
 export interface AppOptions {
@@ -156,7 +166,12 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const cryptoVault = createCryptoVault(config);
   const fileVault = createFileVault(config, cryptoVault);
   const accounts = createAccountService(config, { file: dataPath('data/accounts.json'), vault: fileVault });
-  const handoffStore = createArchiveHandoffStore({ file: dataPath('data/archive-handoffs.json') });
+  const handoffStore = createArchiveHandoffStore({
+    file: dataPath('data/archive-handoffs.json'),
+    vault: fileVault,
+  });
+  const handoffRedeemAttempts: RateMap = new Map();
+  const handoffAudit = createAuditLogger(config);
   const market = createTemplateMarketService({ file: dataPath(`data/${MARKET_FILE_NAME}`) });
   const auditVault = createAuditVault(config);
   // Queued before any write: a crash between an append and its anchor update left the anchor behind.
@@ -201,6 +216,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
     clientErrorCount,
     analyticsLogCount,
     marketListWindows,
+    handoffRedeemAttempts,
   ];
   const gates = createGates(config, accounts, { accountCallCount, feedbackCallCount });
 
@@ -208,8 +224,16 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const caches = createRezaroCaches();
   // Text of the AI tools leaves for the OpenAI-compatible service; the settings decide redaction.
   const redactAiText = (text: string): string => String(redactForProviderDeep(config, 'openai', text));
+  // One temporary-audio registry per process: the service parks clips in it, the route serves them.
+  const separation = createSpeakerSeparation();
   const buildRezaro = (): RezaroService =>
-    createRezaroService({ config, transcriptionProvider, noteGenerator, usage });
+    createRezaroService({
+      config,
+      transcriptionProvider,
+      noteGenerator,
+      usage,
+      stages: { separateSpeakers: separation.tranrezaroWithSpeakerLabels },
+    });
   let rezaroService = buildRezaro();
   const getRezaroService = () => rezaroService;
 
@@ -229,7 +253,11 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   // Each loads the DIP catalogue file on first use and keeps it for the life of the process.
   const dip = createDipService({ config });
   const dipValidator = createDipValidator({ config });
-  const hostedChat = (cfg: ServerConfig, body: unknown) => resolveHostedChatCompletion(cfg, body);
+  // Every message of every role is redacted, whichever channel answers.
+  const hostedChat = (cfg: ServerConfig, body: unknown) =>
+    resolveHostedChatCompletion(cfg, body, (c, provider, text) =>
+      String(redactForProviderDeep(c, provider, text)),
+    );
 
   const staticSite = createStaticSite({ config });
   const deps = { config, gates, auditEmit };
@@ -252,6 +280,13 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       raiseTermination: options.raiseTermination ?? (() => process.emit('SIGTERM')),
     }),
     createAccountRoutes({ ...deps, accounts, templates, mfa }),
+    createHandoffRoutes({
+      ...deps,
+      accounts,
+      handoffs: handoffStore,
+      redeemAttempts: handoffRedeemAttempts,
+      handoffAudit,
+    }),
     createAccountSyncRoutes({ ...deps, accounts, sync: accountSync }),
     createOperatorRoutes({ ...deps, accountAdmin, usageSnapshot: () => usage.snapshot() }),
     createTelemetryRoutes({
@@ -276,16 +311,18 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       redactAiText,
     }),
     createTextAnalysisRoutes({ ...deps, emotion, conflicts }),
-    createCodingRoutes({ ...deps, dip, dipValidator, usage }),
+    createCodingRoutes({ ...deps, dip, dipValidator, usage, redactAiText }),
     createNoteToolRoutes(deps),
+    createArchiveRoutes(deps),
     createNoteExportRoutes(deps),
-    createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
+    createAudioTmpRoutes({ ...deps, lookupTempAudio: separation.lookupTempAudio }),
     createNoteTemplateRoutes(deps),
+    createTemplateMarketRoutes({ ...deps, market, marketListWindows }),
     createNoteReviewRoutes(deps),
     createLexiconRoutes(deps),
     createNoteCheckRoutes({ ...deps, evidenceLinker }),
     createNoteTraceRoutes(deps),
-    createDocumentToolRoutes({ ...deps, usage }),
+    createDocumentToolRoutes({ ...deps, usage, redactAiText }),
     createAssistantRoutes({ ...deps, caches, usage, resolveHostedChatCompletion: hostedChat }),
     createTranscriptionRoutes({ ...deps, getRezaroService }),
     createInteropRoutes(),
@@ -314,6 +351,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
   const timers = [
     everyPeriod(REPLAY_SWEEP_MS, () => sweepReplayCache(caches)),
     everyPeriod(SEMANTIC_CHECK_MS, () => checkSemanticCache(caches)),
+    everyPeriod(AUDIO_SWEEP_MS, () => void separation.sweepTempAudio().catch(() => undefined)),
     everyPeriod(RATE_JANITOR_MS, () => rateMaps.forEach((map) => pruneRateMap(map))),
   ];
 
@@ -434,6 +472,7 @@ export function createApp(config: ServerConfig, options: AppOptions = {}): App {
       attachStreamHandler(server, config, {
         authenticate: (token) => accounts.authenticate(token),
         audit: (event) => streamAudit.log(event),
+        requestDiarization,
       });
     },
   };

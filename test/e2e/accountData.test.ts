@@ -253,4 +253,52 @@ describe.skipIf(!enabled)('account data in Chromium', () => {
       .toBe(0);
     await context.close();
   });
+
+  it('shows what this computer keeps and purges only the current partition', async () => {
+    const context = await browser.newContext();
+    const { page, errors } = await openWorkspace(context);
+    await restartAs(page, '钱医生');
+    await page.evaluate(
+      (value) => localStorage.setItem('orvaneRezaro.history', value),
+      history('钱医生的病历'),
+    );
+    await restartAs(page, '冯医生');
+    await page.evaluate(
+      (value) => localStorage.setItem('orvaneRezaro.history', value),
+      history('冯医生的病历'),
+    );
+    await restartAs(page, '陈医生');
+    await page.evaluate(async () => {
+      localStorage.setItem('orvaneRezaro.history', '[{"ts":1,"note":"陈医生的病历"}]');
+      localStorage.setItem('orvaneRezaro.draftAutosave', '{"ts":1,"transcript":"草稿"}');
+      await window.__orvaneAudioStore!.saveClip('v_1', new Blob(['录音'], { type: 'audio/webm' }));
+    });
+    await page.click('#open-settings-btn');
+    await expect
+      .poll(() => page.textContent('#settings-scope-output'))
+      .toBe(
+        '当前账号在这台设备上还没有锁存的草稿。正在使用的活跃数据 2 项。另外还有 2 个账号留下的 2 项数据（它们看不见、也不会被您读到）。',
+      );
+    await expect
+      .poll(() => page.textContent('#settings-audio-output'))
+      .toMatch(/^当前留存 1 条（最多 5 条），共 6 B；最旧的一条已有 不到 1 分钟，超过 7 天会自动删除。$/);
+    expect(await page.isHidden('#settings-legacy-audio-output')).toBe(true);
+    await page.fill('#patient-name', '李四');
+    await page.click('#purge-scope-btn');
+    await expect
+      .poll(() => page.textContent('.ui-confirm-message'))
+      .toBe(
+        '将永久删除本机属于账号「陈医生」的 1 条录音，不可恢复（服务器上的账号数据不受影响）。确定继续？',
+      );
+    await page.click('[data-answer="yes"]');
+    await expect.poll(() => page.textContent('#app-status-label')).toBe('已清除本机数据');
+    expect(await page.textContent('#app-status-detail')).toBe('共删除 2 项本机记录、1 条录音。');
+    expect(await page.inputValue('#patient-name')).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('orvaneRezaro.account'))).toContain('陈医生');
+    expect(await page.textContent('#settings-scope-output')).toContain('另外还有 2 个账号留下的 2 项数据');
+    await restartAs(page, '钱医生');
+    expect(await shownHistory(page)).toContain('钱医生的病历');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import {
   createRefineService,
+  encodeJsonReply,
   encodePrettyJson,
   rezaroCacheKey,
   withReplyFlag,
@@ -40,10 +41,29 @@ function firstHeader(req: IncomingMessage, name: string): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
-function publicBaseUrl(req: IncomingMessage): string {
-  const proto = firstHeader(req, 'x-forwarded-proto').split(',')[0]?.trim() || 'http';
-  const host = firstHeader(req, 'host').trim();
-  return host ? proto + '://' + host : '';
+const HOST_RE = /^(?:[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
+
+/** `scheme://host[:port]` when both parts are plain, else ''. */
+function originOf(proto: string, host: string): string {
+  const scheme = proto.trim().toLowerCase();
+  if ((scheme !== 'http' && scheme !== 'https') || !HOST_RE.test(host.trim())) return '';
+  return scheme + '://' + host.trim();
+}
+
+/**
+ * The origin the cloud task fetches the parked clip from. The configured address wins; forwarded
+ * headers are believed only behind configured proxy hops, since anyone can send them.
+ */
+function publicBaseUrl(req: IncomingMessage, config: RouteDeps['config']): string {
+  const configured = String(config.publicBaseUrl ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  if (configured) return /^https?:\/\/[^/?#\s]+$/i.test(configured) ? configured : '';
+  const behindProxy = (Number(config.trustedProxyHops) || 0) > 0;
+  const forwardedProto = behindProxy ? firstHeader(req, 'x-forwarded-proto').split(',')[0]?.trim() : '';
+  const forwardedHost = behindProxy ? firstHeader(req, 'x-forwarded-host').split(',')[0]?.trim() : '';
+  const ownProto = (req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  return originOf(forwardedProto || ownProto, forwardedHost || firstHeader(req, 'host'));
 }
 
 export function createRezaroRoutes(deps: RezaroRouteDeps): RouteTable {
@@ -75,7 +95,7 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteTable {
     record.authType = identity.kind;
     const audio = record.audioBase64;
     if (typeof audio === 'string' && audio && process.env.ASR_DIARIZE !== '0' && record.diarize !== false) {
-      const base = publicBaseUrl(req);
+      const base = publicBaseUrl(req, deps.config);
       if (base) record._publicBaseUrl = base;
     }
     delete record.diarize;
@@ -115,7 +135,7 @@ export function createRezaroRoutes(deps: RezaroRouteDeps): RouteTable {
     const service = deps.getRezaroService();
     // The run settles with the encoded reply: the caches and every caller share that one serialisation.
     const run = (async () => {
-      const json = encodePrettyJson(await service.processEncounter(body));
+      const json = encodeJsonReply(await service.processEncounter(body));
       // Stored before the run settles, so a retry finds either the run or its result.
       if (replayKey) storeReplay(caches, replayKey, json);
       return json;

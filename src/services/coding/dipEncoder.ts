@@ -270,11 +270,20 @@ export function createDipEncoder(options: { config?: unknown; catalogFile?: stri
     if (text.length < 2 || text.length > 40 || seen.has(text)) return;
     if (NEGATED_FRAGMENT_RE.test(text)) return;
     seen.add(text);
-    const name = DIAGNOSIS_ALIASES.get(text) ?? text;
-    const icd10 =
+    let name = DIAGNOSIS_ALIASES.get(text) ?? text;
+    let icd10 =
       DIAGNOSIS_TO_ICD.get(name) ??
       DIAGNOSIS_TO_ICD.get(name.replace(TYPE_PREFIX_RE, '')) ??
       codeOfName(name.toLowerCase());
+    if (!icd10) {
+      // One item of a listed section is read as a whole section would be: "高血压病 2级" is 高血压病.
+      const lower = name.toLowerCase();
+      const catalogName = catalog().longestFirst.find((n) => n.length >= 3 && lower.startsWith(n));
+      if (catalogName) {
+        name = catalogName;
+        icd10 = codeOfName(catalogName);
+      }
+    }
     found.push({ name, rawName: text, icd10, confidence: icd10 ? 0.9 : 0.5 });
   }
 
@@ -295,7 +304,7 @@ export function createDipEncoder(options: { config?: unknown; catalogFile?: stri
       const whole = section.replace(/[。；;\n\r]+$/, '').trim();
       const lower = whole.toLowerCase();
       // A section listing several diagnoses ("高血压病；2型糖尿病") is read item by item, the first as principal.
-      if (!FRAGMENT_SPLIT_RE.test(whole)) {
+      if (whole.split(FRAGMENT_SPLIT_RE).filter((part) => part.trim()).length < 2) {
         const name = longestFirst.find((n) => n.length >= 3 && (lower === n || lower.startsWith(n)));
         if (name) {
           seen.add(name);

@@ -1,6 +1,7 @@
 // DIP documentation check: does the note hold what DIP grouping needs, scored 0–100 with anchored findings.
 import type { ServerConfig } from '../../config.js';
 import { createAuditLogger } from '../audit/index.js';
+import { resolveSpecialtyKey } from '../specialtyTerms.js';
 import { createDipService, type DipStats } from './dipCatalog.js';
 import { createDipEncoder, type DipRecommendation } from './dipEncoder.js';
 
@@ -49,8 +50,6 @@ export interface DipValidator {
 export interface DipValidatorOptions {
   config: ServerConfig;
   catalogFile?: string;
-  /** The specialty term sets' resolver; the built-in map below stands in until that module is wired. */
-  resolveSpecialtyKey?: (specialty: unknown) => string | null;
 }
 
 export const BLANK_NOTE_SUMMARY = '病历内容为空，无法校验';
@@ -94,34 +93,6 @@ export const SPECIALTY_FOLLOWUP: Readonly<
     frequency: '每3-6个月',
   },
 };
-
-const SPECIALTY_KEYS: ReadonlySet<string> = new Set([
-  'dm',
-  'htn',
-  '冠心病',
-  '脑卒中',
-  '慢阻肺',
-  '哮喘',
-  '胃炎',
-  '胆囊炎',
-  '肾炎',
-]);
-const SPECIALTY_KEY_MAP: ReadonlyMap<string, string> = new Map([
-  ['endocrinology', 'dm'],
-  ['cardiology', '冠心病'],
-  ['neurology', '脑卒中'],
-  ['respiratory', '慢阻肺'],
-  ['pediatrics', '哮喘'],
-  ['gastroenterology', '胃炎'],
-  ['primary-care', 'htn'],
-]);
-
-export function resolveSpecialtyKeyLocal(specialty: unknown): string | null {
-  const value = (specialty == null ? '' : String(specialty)).trim();
-  if (!value || value === 'auto') return null;
-  if (SPECIALTY_KEYS.has(value)) return value;
-  return SPECIALTY_KEY_MAP.get(value) ?? null;
-}
 
 const SEPARATORS = ['。', '；', ';', '\n', '\r'];
 const CONTEXT_REACH = 40;
@@ -188,7 +159,6 @@ export function createDipValidator(options: DipValidatorOptions): DipValidator {
   const audit = createAuditLogger(options.config);
   const catalogue = createDipService({ config: options.config, catalogFile: options.catalogFile });
   const encoder = createDipEncoder({ config: options.config, catalogFile: options.catalogFile });
-  const resolveKey = options.resolveSpecialtyKey ?? resolveSpecialtyKeyLocal;
 
   function validate(input: DipValidateInput = {}): DipValidation {
     const note = input?.note == null ? '' : String(input.note);
@@ -296,7 +266,7 @@ export function createDipValidator(options: DipValidatorOptions): DipValidator {
       }
     }
 
-    const key = resolveKey(input.specialty);
+    const key = resolveSpecialtyKey(input.specialty);
     const row = key ? SPECIALTY_FOLLOWUP[key] : undefined;
     if (row && Object.prototype.hasOwnProperty.call(SPECIALTY_FOLLOWUP, key as string)) {
       const lowerNote = note.toLowerCase();

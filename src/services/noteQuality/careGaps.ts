@@ -182,16 +182,20 @@ function maskRelatives(text: string): string {
     .join('\n');
 }
 
+// 肝肾功能 (or 肝、肾功能) is the usual way to write both tests at once; it names the liver test too.
+const LIVER_KIDNEY_RE = /肝[、，,\s]{0,3}肾功能/g;
+
 export function detectCareGaps(noteText: string): CareGap[] {
   const text = typeof noteText === 'string' ? noteText : '';
   if (!text) return [];
   const own = maskRelatives(text);
+  const written = text.replace(LIVER_KIDNEY_RE, '肝功能、肾功能');
   const gaps: CareGap[] = [];
   for (const rule of CARE_GAP_RULES) {
     const pattern = CONDITION_PATTERNS.get(rule.key);
     if (!pattern || !hasPositiveRedFlagHit(own, [pattern])) continue;
     if (rule.onlyWhen && !holdsAnyTerm(text, rule.onlyWhen)) continue;
-    if (rule.missing.some((word) => text.includes(word))) continue;
+    if (rule.missing.some((word) => written.includes(word))) continue;
     gaps.push({ key: rule.key, label: rule.whenLabel, gap: rule.gap, advice: rule.advice });
   }
   return gaps;

@@ -5,6 +5,7 @@ import { normalizeChineseNumbers } from '../clinicalNotation.js';
 import { parseWeightKg } from '../rezaro/index.js';
 import { ALL_PED_DRUG_NAMES } from '../pedDose/index.js';
 import type { ConflictIssue } from './types.js';
+import { maskOtherVisits } from './visitScope.js';
 
 export const FEMALE_ONLY_TERMS = [
   '妊娠',
@@ -36,10 +37,16 @@ export const ALLERGY_DRUG_CONFLICTS: readonly AllergyDrugConflict[] = [
   {
     allergen: /青霉素|青\s*霉\s*素类/,
     allergenLabel: '青霉素类',
-    drugs: [/阿莫西林|氨苄西林|青霉素V?|哌拉西林|苄星青霉素|阿洛西林|美洛西林/],
+    // Trade names as doctors write them stand beside the generic names.
+    drugs: [/阿莫西林|氨苄西林|青霉素V?|哌拉西林|苄星青霉素|阿洛西林|美洛西林|阿莫仙|安灭菌/],
     drugLabel: '青霉素类（阿莫西林/氨苄西林/哌拉西林等）',
   },
-  { allergen: /头孢/, allergenLabel: '头孢菌素类', drugs: [/头孢\S{0,6}/], drugLabel: '头孢菌素类' },
+  {
+    allergen: /头孢/,
+    allergenLabel: '头孢菌素类',
+    drugs: [/头孢\S{0,6}|希刻劳|世福素|西力欣|达力新|全泽复|世扶尼|施复捷/],
+    drugLabel: '头孢菌素类',
+  },
   {
     allergen: /磺胺/,
     allergenLabel: '磺胺类',
@@ -49,7 +56,9 @@ export const ALLERGY_DRUG_CONFLICTS: readonly AllergyDrugConflict[] = [
   {
     allergen: /阿司匹林|非甾体|布洛芬|[Nn][Ss][Aa][Ii][Dd][Ss]?/,
     allergenLabel: 'NSAIDs / 阿司匹林',
-    drugs: [/布洛芬|阿司匹林|萘普生|双氯芬酸|吲哚美辛|塞来昔布|洛索洛芬|对乙酰氨基酚(?![，。；])/],
+    drugs: [
+      /布洛芬|阿司匹林|萘普生|双氯芬酸|吲哚美辛|塞来昔布|洛索洛芬|美林|芬必得|扶他林|西乐葆|对乙酰氨基酚(?![，。；])/,
+    ],
     drugLabel: '非甾体抗炎药',
   },
 ];
@@ -361,7 +370,9 @@ function genderConflicts(text: string, patientContext: Record<string, unknown> |
   const gender = resolveGender(text, patientContext);
   if (!gender) return [];
   const terms = gender === 'male' ? FEMALE_ONLY_TERMS : MALE_ONLY_TERMS;
-  const term = terms.find((word) => text.includes(word));
+  // A wife's pregnancy or a husband's prostate is not the patient's: relatives' and past clauses are hidden.
+  const ownText = maskOtherVisits(text).mentions;
+  const term = terms.find((word) => ownText.includes(word));
   if (!term) return [];
   return [
     {
@@ -475,8 +486,8 @@ export const PEDIATRIC_DOSE_RULES: readonly PediatricDoseRule[] = [
   },
   {
     label: '对乙酰氨基酚',
-    drug: /对乙酰氨基酚|乙酰氨基酚|扑热息痛|泰诺林|醋氨酚/,
-    names: ['对乙酰氨基酚', '乙酰氨基酚', '扑热息痛', '泰诺林', '醋氨酚'],
+    drug: /对乙酰氨基酚|乙酰氨基酚|扑热息痛|泰诺林|醋氨酚|百服宁/,
+    names: ['对乙酰氨基酚', '乙酰氨基酚', '扑热息痛', '泰诺林', '醋氨酚', '百服宁'],
     perKgMg: 15,
     capMg: 500,
     maxPerDay: 4,

@@ -20,7 +20,7 @@ const PRESENT_RE =
 // A relative's illness, unless a relative is the one telling: then the clause is about the patient
 // (母亲代诉：患儿今日抽搐; 儿子代诉：父亲今晨起言语不清).
 const RELATIVE_RE =
-  /家族史|家族中|父亲|母亲|父母|其父|其母|祖父|祖母|外祖|爷爷|奶奶|外公|外婆|姥姥|姥爷|哥哥|姐姐|弟弟|妹妹|兄弟|姐妹|其兄|其姐|其弟|其妹|儿子|女儿|子女|亲属|叔叔|伯伯|舅舅|姑姑|姨妈/g;
+  /家族史|家族中|父亲|母亲|父母|其父|其母|祖父|祖母|外祖|爷爷|奶奶|外公|外婆|姥姥|姥爷|哥哥|姐姐|弟弟|妹妹|兄弟|姐妹|其兄|其姐|其弟|其妹|儿子|女儿|子女|亲属|叔叔|伯伯|舅舅|姑姑|姨妈|妻子|老婆|爱人|丈夫|老公|媳妇|配偶/g;
 const INFORMANT_AFTER_RE = /(?:代诉|代述|诉|述|称|说|发现|陪同|陪诊|送|抱)/y;
 const FAMILY_HEADING_RE = /^\s*(?:[一二三四五六七八九十\d]{1,3}\s*[、.．]\s*)?[【[]?\s*家\s*族\s*史/;
 // A speaker turn or the signature line ends any section the draft was in.

@@ -9,3 +9,6 @@ export * from './refine.js';
 export * from './redaction.js';
 export * from './lexicon.js';
 export * from './noteTemplates.js';
+export * from './speakerSeparation.js';
+export * from './roleTagging.js';
+export * from './replyEncoding.js';

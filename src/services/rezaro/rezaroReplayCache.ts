@@ -80,7 +80,9 @@ export function rezaroCacheKey(body: unknown, scope = ''): string {
   for (const name of Object.keys(body)) {
     if (!VOLATILE_FIELDS.includes(name)) kept[name] = (body as Record<string, unknown>)[name];
   }
-  const prefix = scope ? JSON.stringify(scope) + '\n' : '';
+  // A request that may use acoustic separation never shares a result with one that switched it off.
+  const separation = '_publicBaseUrl' in body ? 'separation\n' : '';
+  const prefix = (scope ? JSON.stringify(scope) + '\n' : '') + separation;
   return createHash('sha256')
     .update(prefix + stableStringify(kept), 'utf8')
     .digest('hex');

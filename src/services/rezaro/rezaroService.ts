@@ -192,7 +192,13 @@ export function createRezaroService(options: RezaroServiceOptions): RezaroServic
     return {
       document: buildTranscriptDocument(record, hints),
       record,
-      audioSent: input.type === 'audio-base64' && !record?.notConfigured,
+      // A clip that decodes to nothing never reached the speech service, whatever it answered.
+      audioSent:
+        input.type === 'audio-base64' &&
+        !record?.notConfigured &&
+        Buffer.from(input.content, 'base64').length > 0 &&
+        typeof record?.text === 'string' &&
+        record.text.trim() !== '',
     };
   }
 

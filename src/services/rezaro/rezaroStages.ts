@@ -3,6 +3,7 @@ import { applySpecialtyTerms } from '../specialtyTerms.js';
 import { applyLexicon } from './lexicon.js';
 import { buildTemplateOutline } from './noteTemplates.js';
 import { maybeRedactForProvider, redactPhiDeep, shouldRedactForProvider } from './redaction.js';
+import { llmDiarizeTranscript } from './roleTagging.js';
 
 /** What the pipeline calls on the AI usage meter. */
 export interface UsageMeter {
@@ -84,5 +85,6 @@ export function defaultStages(): RezaroStages {
     redactPhiDeep: (value) => redactPhiDeep(value),
     applySpecialtyTerms,
     buildTemplateOutline,
+    llmDiarizeTranscript,
   };
 }

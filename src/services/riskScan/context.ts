@@ -1,4 +1,5 @@
 // The scan context: everything derived from the texts of one scan, computed at most once.
+import { parseNoteSections } from '../noteExport/index.js';
 import {
   createSourceView,
   isElderly,
@@ -61,6 +62,13 @@ export function createScanContext(input: ScanInput): ScanContext {
     },
     get pregnant(): boolean {
       return once('pregnant', () => isPregnant(P));
+    },
+    // Read with the parser every other subsystem uses, so the scan and the export agree on it.
+    get allergyHistory(): string {
+      return once('sections', () => parseNoteSections(D)).byKey.allergy.trim();
+    },
+    get pastHistory(): string {
+      return once('sections', () => parseNoteSections(D)).byKey.pastHistory.trim();
     },
   };
 }

@@ -93,11 +93,25 @@ export function jaccard<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): number {
   return shared / (a.size + b.size - shared);
 }
 
+function quotedNames(label: string | undefined): string[] {
+  return [...(label ?? '').matchAll(QUOTED_G)].map((m) => m[0].slice(1, -1).replace(SALT_CLASS_TAIL_RE, ''));
+}
+
+// 锂盐 and 碳酸锂, 华法林 and 华法林钠 are one drug; 阿莫西林 and 头孢克肟 are two errors, not one.
+const SALT_CLASS_TAIL_RE = /盐$/;
+const oneDrug = (x: string, y: string) => x.length > 0 && y.length > 0 && (x.includes(y) || y.includes(x));
+
+function sameDrugs(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length === 0 || b.length === 0) return true;
+  return a.every((x) => b.some((y) => oneDrug(x, y))) && b.every((y) => a.some((x) => oneDrug(x, y)));
+}
+
 export function sameTopic(a: RiskItem | null | undefined, b: RiskItem | null | undefined): boolean {
   if (!a || !b) return false;
   const typeA = a.type ?? '';
   const typeB = b.type ?? '';
   if (typeA && typeA === typeB) {
+    if (!sameDrugs(quotedNames(a.label), quotedNames(b.label))) return false;
     return jaccard(labelCoreBigrams(a.label), labelCoreBigrams(b.label)) >= SAME_TOPIC_BAR;
   }
   const ta = topicTokens(typeA);

@@ -39,6 +39,13 @@ export type { CallRow, PackId } from './callOrder.js';
 export { createScanContext } from './context.js';
 export { selectFindings } from './selection.js';
 export { DEFAULT_PED_DOSE_REF } from './shared/index.js';
-export { PED_AGE_BANDS, PED_BASIS, sanitizePedDoseRefs } from './packs/p01-core-contrast/index.js';
+export {
+  courseDaysNear,
+  parseCourseDays,
+  PED_AGE_BANDS,
+  PED_BASIS,
+  sanitizePedDoseRefs,
+} from './packs/p01-core-contrast/index.js';
+export type { CourseLength } from './packs/p01-core-contrast/index.js';
 export { getDefaultPedDoseRefs } from './packs/p02-systemic-burden/index.js';
 export type * from './types.js';

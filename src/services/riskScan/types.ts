@@ -78,6 +78,10 @@ export interface ScanContext {
   readonly pediatric: boolean;
   readonly elderly: boolean;
   readonly pregnant: boolean;
+  /** The allergy history section of the draft as the section parser reads it, trimmed. */
+  readonly allergyHistory: string;
+  /** The past-history section of the draft, read the same way. */
+  readonly pastHistory: string;
   /** Draft dose texts the dose contrast has already dealt with (filled by the engine). */
   usedNumbers: ReadonlySet<string>;
   /** Per-scan memo for values that several checks derive the same way. */

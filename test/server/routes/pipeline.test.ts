@@ -78,6 +78,20 @@ describe('redaction before an outside note provider', () => {
     expect(reply.json.transcript).toBe(IDENTIFIERS.transcript);
   });
 
+  it.each([
+    [
+      '/v1/chat/completions',
+      { messages: [{ role: 'user', content: '患者姓名：张三，手机13812345678，怎么用药' }] },
+    ],
+    ['/v1/note/icd', { note: '患者姓名：张三，手机13812345678，咳嗽三天，急性支气管炎' }],
+    ['/v1/note/ddx', { note: '患者姓名：张三，手机13812345678，咳嗽三天伴发热，两肺湿啰音' }],
+  ])('redacts what %s sends out', async (path, body) => {
+    upstream.requests.length = 0;
+    await post(app, path, body);
+    expect(upstream.requests.length).toBeGreaterThan(0);
+    expect(allText(upstream.requests)).not.toContain('13812345678');
+  });
+
   it('redacts what refine sends', async () => {
     upstream.requests.length = 0;
     upstream.script({ body: { choices: [{ message: { content: '改好的病历' } }] } });

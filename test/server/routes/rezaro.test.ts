@@ -150,12 +150,60 @@ describe('POST /v1/encounters/rezaro', () => {
         audioBase64: 'AAAA',
         customTemplate: { name: '我的模板', content: '主诉/现病史' },
         authType: 'account',
-        // fetch always sends its own Host header; the scheme comes from the first forwarded value
-        _publicBaseUrl: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+$/),
+        // fetch always sends its own Host header; without trusted proxy hops a forwarded scheme is ignored
+        _publicBaseUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
       },
       { transcript: 'b', audioBase64: 'AAAA', authType: 'admin' },
       { transcript: 'c', authType: 'account' },
     ]);
+  });
+
+  it.each([
+    [
+      'the configured address',
+      { PUBLIC_BASE_URL: 'https://clinic.example.cn/' },
+      { 'x-forwarded-host': 'evil.example' },
+      'https://clinic.example.cn',
+    ],
+    [
+      'forwarded headers behind a trusted hop',
+      { TRUSTED_PROXY_HOPS: '1' },
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'wx.example.cn' },
+      'https://wx.example.cn',
+    ],
+    [
+      'forwarded headers without hops',
+      {},
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.example' },
+      /^http:\/\/127\.0\.0\.1:\d+$/,
+    ],
+    [
+      'a scheme other than http(s)',
+      { TRUSTED_PROXY_HOPS: '1' },
+      { 'x-forwarded-proto': 'javascript' },
+      undefined,
+    ],
+    ['a configured address of another scheme', { PUBLIC_BASE_URL: 'ftp://clinic.example.cn' }, {}, undefined],
+  ])('builds the public origin from %s', async (_label, env, headers, expected) => {
+    const s = await setup({ env });
+    await post(s, '/v1/encounters/rezaro', { audioBase64: 'AAAA' }, { ...as('admin'), ...headers });
+    const origin = s.bodies[0]?._publicBaseUrl;
+    if (expected instanceof RegExp) expect(origin).toMatch(expected);
+    else expect(origin).toBe(expected);
+  });
+
+  it('keeps results with and without acoustic separation apart in the semantic cache', async () => {
+    const s = await setup();
+    await post(s, '/v1/encounters/rezaro', { audioBase64: 'AAAA' }, as('admin'));
+    const off = await post(s, '/v1/encounters/rezaro', { audioBase64: 'AAAA', diarize: false }, as('admin'));
+    expect(off.json).toEqual({ run: 2, noteDraft: 'note' });
+    const again = await post(
+      s,
+      '/v1/encounters/rezaro',
+      { audioBase64: 'AAAA', diarize: false },
+      as('admin'),
+    );
+    expect(again.json).toMatchObject({ run: 2, semanticCacheHit: true });
   });
 
   it('replays a result by caller and request id, whatever the new body says', async () => {

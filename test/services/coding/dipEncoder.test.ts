@@ -34,6 +34,14 @@ describe('DIP coding recommendation: finding diagnoses', () => {
     ['诊断：否认糖尿病，冠心病', [['冠心病', 'I25.900', 0.9]]],
     ['诊断：II型糖尿病', [['II型糖尿病', 'E11.900', 0.9]]],
     ['诊断：拉肚子', [['急性肠炎', null, 0.5]]],
+    [
+      '初步诊断：血压高，睡不着\n处置：对症',
+      [
+        ['高血压', 'I10.900', 0.9],
+        ['失眠', 'G47.000', 0.9],
+      ],
+    ],
+    ['诊断：2型糖尿病（血糖控制欠佳）；排除冠心病', [['2型糖尿病', 'E11.900', 0.9]]],
     ['初步诊断：急性上呼吸道感染（病毒性？）\n医嘱：多饮水', [['急性上呼吸道感染', 'J06.900', 0.9]]],
   ])('reads the fragments of %j on an empty catalogue', (note, expected) => {
     expect(named(empty.extractDiagnoses(note))).toEqual(expected);
@@ -46,6 +54,12 @@ describe('DIP coding recommendation: finding diagnoses', () => {
       ['高血压病', 'I10.900', 0.9],
       ['2型糖尿病', 'E11.900', 0.9],
     ]);
+    expect(named(encoder.extractDiagnoses('诊断：高血压病 3级（很高危）；2型糖尿病'))[0]).toEqual([
+      '高血压病',
+      'I10.x00',
+      0.9,
+    ]);
+    expect(named(encoder.extractDiagnoses('诊断：高血压病 2级，'))).toEqual([['高血压病', 'I10.x00', 0.9]]);
   });
 
   it('scans the whole note when no marker is written, skipping denied mentions', () => {

@@ -34,6 +34,9 @@ describe('sex-specific terms', () => {
     ['男性 in the facts is not a sex value', { gender: '男性' }, '痛经'],
     ['a lone 男 in the text is no sex', {}, '男，45岁，腹痛。子宫'],
     ['a woman whose note names her uterus', { sex: '女' }, '子宫肌瘤术后，阴道少量出血'],
+    ['a man telling of his wife', { gender: '男' }, '患者：最近睡不好，我老婆怀孕了，心里着急。'],
+    ['a man whose mother had a hysterectomy', { gender: '男' }, '家族史：母亲子宫肌瘤术后。'],
+    ['a woman whose husband has prostate trouble', { sex: '女' }, '患者诉丈夫前列腺增生，陪诊时一起咨询。'],
   ])('no conflict: %s', (_name, facts, note) => {
     expect(keysOf(note, facts)).toEqual([]);
   });
@@ -50,6 +53,9 @@ describe('allergy against the plan', () => {
       '阿莫西林',
     ],
     ['过敏史：磺胺类过敏\n医嘱：呋塞米片 20mg qd，氯化钾缓释片', 'allergy-drug-磺胺类', '呋塞米'],
+    ['患者说吃青霉素起过疹子，青霉素过敏\n处理：阿莫仙 0.5g 一天三次', 'allergy-drug-青霉素类', '阿莫仙'],
+    ['过敏史：头孢类过敏\n处理：希刻劳 0.25g tid', 'allergy-drug-头孢菌素类', '希刻劳'],
+    ['对布洛芬过敏（服后哮喘）\n处理：芬必得 1粒 bid', 'allergy-drug-NSAIDs / 阿司匹林', '芬必得'],
   ])('%s', (note, key, locate) => {
     const conflicts = detectConflicts(note, {});
     expect(conflicts.filter((item) => item.key.startsWith('allergy-drug'))).toEqual([
@@ -204,6 +210,19 @@ describe('children and adolescents', () => {
       { age: '2岁', weight: '12' },
       '诊断：发热\n处理：扑热息痛零点五克',
       ['pediatric-dose-对乙酰氨基酚'],
+    ],
+    [
+      'a trade name',
+      { age: '5岁', weight: '18' },
+      '诊断：发热\n处理：百服宁 0.5g 口服',
+      ['pediatric-dose-对乙酰氨基酚'],
+    ],
+    ['a fitting dose', { age: '5岁', weight: '18' }, '诊断：发热\n处理：泰诺林 240mg 口服 q6h prn', []],
+    [
+      'two antipyretics on one line, each at its own dose',
+      { age: '5岁', weight: '18' },
+      '诊断：发热\n处理：美林 180mg，泰诺林 240mg，交替口服，间隔6小时',
+      [],
     ],
   ])('%s', (_name, facts, note, keys) => {
     expect(keysOf(note, facts)).toEqual(keys);

@@ -17,10 +17,13 @@ describe('rezaroCacheKey', () => {
         a: 1,
         requestId: 'x',
         authType: 'admin',
-        _publicBaseUrl: 'u',
         diarize: false,
       }),
     ).toBe(key);
+    // Which origin the clip would be parked on does not matter; whether separation may run does.
+    const separated = rezaroCacheKey({ a: 1, b: { c: [1, { d: 2, e: 3 }] }, _publicBaseUrl: 'u' });
+    expect(separated).not.toBe(key);
+    expect(rezaroCacheKey({ a: 1, b: { c: [1, { d: 2, e: 3 }] }, _publicBaseUrl: 'v' })).toBe(separated);
     expect(rezaroCacheKey({ a: 1, b: { c: [1, { d: 2, e: 4 }] } })).not.toBe(key);
     expect(rezaroCacheKey({ a: 1, b: { c: [{ d: 2, e: 3 }, 1] } })).not.toBe(key);
   });

@@ -295,6 +295,8 @@ describe('speech-recognition usage', () => {
       [{ feature: 'asr_qwen3', provider: 'dashscope', model: 'qwen3-asr-flash', audioSeconds: 0 }],
     ],
     ['mock', { audioBase64: 'AAAA' }, []],
+    // a clip that decodes to no bytes never reached the service
+    ['dashscope', { audioBase64: '====' }, []],
     ['whisper.cpp', { audioBase64: 'AAAA' }, []],
     ['openai', { audioBase64: 'AAAA', transcript: '已有文字' }, []],
     ['openai', { audioText: '口述文字' }, []],

@@ -51,6 +51,17 @@ const ADVERSARIAL: Array<[string, string]> = [
   ['spoken decimals', '零点五毫克点五'.repeat(LONG / 7)],
   ['drug names run together', '阿司匹林氯吡格雷络活喜'.repeat(LONG / 11)],
   ['stopped drugs', '阿司匹林停了，'.repeat(LONG / 7)],
+  ['as-needed high-alert orders', '吗啡注射液必要时'.repeat(LONG / 8)],
+  ['side words', '左右膝左'.repeat(LONG / 4)],
+  ['an allergy history without a break', `过敏史：${'青霉素头孢磺胺过敏'.repeat(LONG / 10)}`],
+  ['lab names before blanks', `ALT${' '.repeat(LONG - 10)}AST 9`],
+  ['result words with slashes', 'a1/b2 '.repeat(LONG / 6)],
+  ['alcohol words and bans', '禁酒饮酒白酒'.repeat(LONG / 6)],
+  ['interaction keywords run together', '华法林阿司匹林头孢酒精'.repeat(LONG / 11)],
+  ['crushing words', '硝苯地平缓释片碾碎'.repeat(LONG / 9)],
+  ['denials before diseases', '无哮喘心衰'.repeat(LONG / 5)],
+  ['pregnancy and leaflet words', '孕妇及哺乳期妇女禁用孕12周'.repeat(LONG / 14)],
+  ['name, dose and route without a break', '头孢曲松钠2g静滴'.repeat(LONG / 9)],
 ];
 
 function runAllChecks(note: string, transcript: string): void {
@@ -116,5 +127,64 @@ describe('robustness of the built checks', () => {
     shared.DOSE_RE.exec('5mg');
     shared.MED_FORM_RE.exec('布洛芬片');
     expect(shared.medNamesIn(sentence)).toEqual(first);
+  });
+});
+
+const CORE_FRAGMENTS = [
+  '过敏史：青霉素过敏，否认其他药物过敏。',
+  '过敏史：否认药物过敏。',
+  '孕12周，',
+  '孕妇及哺乳期妇女禁用',
+  '高龄产妇，',
+  '患者，男，72岁。',
+  '诊断：2型糖尿病；慢阻肺；支气管哮喘\n',
+  'ALT 25U/L，',
+  'INR 2.3，',
+  'T 36.5℃ P 80次/分，',
+  '左膝肿痛，',
+  '一周左右，',
+  '阿莫西林胶囊 0.5g tid，',
+  '头孢克肟分散片 0.1g bid，',
+  '华法林钠片 3mg qd，',
+  '阿司匹林肠溶片 100mg qd，',
+  '布洛芬缓释胶囊 0.3g bid，',
+  '吗啡注射液 5mg 皮下注射 prn，',
+  '硝苯地平缓释片碾碎后鼻饲，',
+  '低分子肝素钙注射液 4100IU ih qd，',
+  '泼尼松片 30mg qd，',
+  '二甲双胍片 0.5g tid，',
+  '卡托普利片 25mg bid，',
+  '地西泮片 5mg qn，',
+  '嘱禁酒。',
+  '饮酒20年。',
+  '连服5天。',
+];
+
+describe('seeded fuzz over whole scans of core-pack fragments', () => {
+  it('always answers a well-formed reply', () => {
+    const next = rng(2026);
+    const pick = (n: number) =>
+      Array.from({ length: n }, () => CORE_FRAGMENTS[Math.floor(next() * CORE_FRAGMENTS.length)]).join('');
+    for (let i = 0; i < 150; i += 1) {
+      const reply = scanNoteRisks({
+        note: pick(1 + Math.floor(next() * 12)),
+        transcript: pick(1 + Math.floor(next() * 12)),
+        patient: {
+          age: String(Math.floor(next() * 90)),
+          weight: '',
+          height: '',
+          sex: next() < 0.5 ? '男' : '女',
+        },
+      });
+      expect(reply.items.length).toBeLessThanOrEqual(16);
+      for (const item of reply.items) {
+        expect(item.label.length).toBeGreaterThan(0);
+        expect(item.detail.length).toBeGreaterThan(0);
+        expect(['critical', 'high', 'medium', 'low', 'info', 'warning']).toContain(item.severity);
+      }
+      expect(reply.criticalCount + reply.highCount).toBeLessThanOrEqual(
+        reply.items.length + reply.suppressed.length,
+      );
+    }
   });
 });

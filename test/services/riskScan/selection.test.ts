@@ -240,3 +240,13 @@ describe('same-topic dedup', () => {
     expect(r).toEqual({ kept: [lone, a2], dup: [a] });
   });
 });
+
+describe('same-type findings about different drugs', () => {
+  it.each([
+    ['「阿莫西林」与「华法林」存在药物相互作用', '「头孢克肟」与「华法林」存在药物相互作用', false],
+    ['「华法林钠」与「阿司匹林」存在药物相互作用', '「华法林」与「阿司匹林」存在药物相互作用', true],
+  ])('%s / %s', (la, lb, same) => {
+    const item = (label: string) => ({ type: 'drug-interaction', severity: 'high', label, detail: '' });
+    expect(sameTopic(item(la), item(lb))).toBe(same);
+  });
+});

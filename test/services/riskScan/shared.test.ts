@@ -169,7 +169,9 @@ describe('doses, frequencies and patient traits', () => {
     expect(isElderly('患者，男，72岁', null)).toBe(true);
     expect(isElderly('其子45岁，患者70岁', null)).toBe(false);
     expect(isElderly('其子45岁，患者70岁，老年', null)).toBe(true);
-    expect(isElderly('高龄产妇', { age: '38' })).toBe(true);
+    // 高龄产妇 is a mother of 35 or more, not an elderly patient.
+    expect(isElderly('高龄产妇', { age: '38' })).toBe(false);
+    expect(isElderly('高龄，行动不便', null)).toBe(true);
     expect(isPediatric('患儿发热', { age: '15' })).toBe(false);
     expect(isPediatric('患儿发热', null)).toBe(true);
     expect(isPediatric('', { age: '14岁6个月' })).toBe(false);

@@ -220,13 +220,16 @@ export function parseAgeYears(patient: unknown): number | null {
   return null;
 }
 
+// 高龄产妇 and 高龄初产 are mothers of 35 or more, not elderly patients.
+const ELDERLY_WORD_RE = /高龄(?!产妇|孕妇|初产|经产|妊娠|孕|备孕|产)/;
+
 export function isElderly(noteText: string | undefined, patient: unknown): boolean {
   const age = parseAgeYears(patient);
   if (age !== null && age >= 65) return true;
   const searched = `${asText(noteText)} ${typeof patient === 'string' ? patient : ''}`;
   const m = NOTE_AGE_RE.exec(searched);
   if (m && Number(m[1]) >= 65) return true;
-  return searched.includes('老年') || searched.includes('高龄');
+  return searched.includes('老年') || ELDERLY_WORD_RE.test(searched);
 }
 
 export function isPediatric(noteText: string | undefined, patient: unknown): boolean {

@@ -92,6 +92,45 @@ export const LATIN_ROUTE_FREQ: ReadonlySet<string> = new Set([
   'ad',
 ]);
 
+/** Lab and vital-sign abbreviations written before a value with a unit ("ALT 25U/L"): never drug names. */
+export const LATIN_LAB_WORDS: ReadonlySet<string> = new Set([
+  'alt',
+  'ast',
+  'ggt',
+  'alp',
+  'tbil',
+  'dbil',
+  'ck',
+  'ckmb',
+  'ldh',
+  'bun',
+  'scr',
+  'cr',
+  'ua',
+  'tg',
+  'tc',
+  'ldl',
+  'hdl',
+  'inr',
+  'pt',
+  'aptt',
+  'tsh',
+  'crp',
+  'pct',
+  'wbc',
+  'rbc',
+  'hb',
+  'hgb',
+  'plt',
+  'bnp',
+  'egfr',
+  'hba',
+  'glu',
+  'fbg',
+  'bp',
+  'hr',
+]);
+
 export const LATIN_SALT_WORDS: ReadonlySet<string> = new Set([
   'sodium',
   'potassium',
@@ -524,7 +563,8 @@ export function medNamesIn(
   for (const m of scanAll(LATIN_MED_DOSE_RE, text)) {
     const name = (m[1] ?? '').trim();
     const lower = name.toLowerCase();
-    if (name && !LATIN_ROUTE_FREQ.has(lower) && !LATIN_SALT_WORDS.has(lower)) collected.push(name);
+    if (name && !LATIN_ROUTE_FREQ.has(lower) && !LATIN_SALT_WORDS.has(lower) && !LATIN_LAB_WORDS.has(lower))
+      collected.push(name);
   }
   return collected.map(stripActionPrefix).filter(keepName);
 }

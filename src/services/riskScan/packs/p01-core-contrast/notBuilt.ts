@@ -3,17 +3,4 @@ import type { RiskCheck } from '../../types.js';
 
 const notBuilt: RiskCheck = () => [];
 
-export const checkLaterality: RiskCheck = notBuilt;
-export const checkAllergyQuality: RiskCheck = notBuilt;
 export const checkPediatricDose: RiskCheck = notBuilt;
-export const checkPrnSafety: RiskCheck = notBuilt;
-export const checkFormMismatch: RiskCheck = notBuilt;
-export const checkCrushableRisk: RiskCheck = notBuilt;
-export const checkDuplicateTherapy: RiskCheck = notBuilt;
-export const checkAllergyMedConflict: RiskCheck = notBuilt;
-export const checkDrugInteractions: RiskCheck = notBuilt;
-export const checkRenalDosing: RiskCheck = notBuilt;
-export const checkPregnancyLactationSafety: RiskCheck = notBuilt;
-export const checkBeersCriteria: RiskCheck = notBuilt;
-export const checkDrugLabMonitoring: RiskCheck = notBuilt;
-export const checkDrugDiseaseContra: RiskCheck = notBuilt;
