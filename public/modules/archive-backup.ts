@@ -10,6 +10,7 @@ export const BACKUP_NEVER: ReadonlySet<string> = new Set([
   'orvaneRezaro.account',
   'orvaneRezaro.adminToken',
   'orvaneRezaro.installId',
+  'orvaneRezaro.deviceIdHash',
   'orvaneRezaro.archivePassRemembered',
   'orvaneRezaro.theme',
   'orvaneRezaro.soundEnabled',

@@ -67,7 +67,8 @@ describe.skipIf(!enabled)('review panels in Chromium', () => {
       '草稿里有 1 处和对话原文对不上，签字前请确认：「阿奇霉素」剂量差了 10 倍：对话说 0.5g，草稿写 5g',
     );
     const cards = page.locator('#risk-result .risk-card');
-    expect(await cards.count()).toBe(1);
+    // The dose shift first; the allergy line that leaves out the rash the patient described comes after it.
+    expect(await cards.count()).toBe(2);
     expect(await cards.first().getAttribute('class')).toBe('risk-card risk-card-high');
     expect(await page.textContent('#app-status-label')).toBe('高危项复核：有待确认项');
 
