@@ -12,6 +12,8 @@ import {
   noteFileName,
   wechatFriendly,
 } from './draft-utils.js';
+import type { ReviewHighlight } from './review-highlight.js';
+import { REVIEW_PANEL_NAMES } from './review-risk.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -105,6 +107,10 @@ export function createDraftOutput(
     state.noteTodoCursor = at + NOTE_TODO_MARKER.length;
     els.noteOutput.focus();
     els.noteOutput.setSelectionRange(at, state.noteTodoCursor);
+    // Only one place is lit at a time.
+    const highlight = ws.panels.get(REVIEW_PANEL_NAMES.highlight) as ReviewHighlight | undefined;
+    highlight?.clearNoteHighlight();
+    highlight?.paintNoteHighlight(at, state.noteTodoCursor);
   }
 
   // Inside WeChat the clipboard interface can fail without an error: copy from the editor itself.
