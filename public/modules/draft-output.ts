@@ -12,6 +12,8 @@ import {
   noteFileName,
   wechatFriendly,
 } from './draft-utils.js';
+import type { ReviewHighlight } from './review-highlight.js';
+import { REVIEW_PANEL_NAMES } from './review-risk.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -105,6 +107,10 @@ export function createDraftOutput(
     state.noteTodoCursor = at + NOTE_TODO_MARKER.length;
     els.noteOutput.focus();
     els.noteOutput.setSelectionRange(at, state.noteTodoCursor);
+    // Only one place is lit at a time.
+    const highlight = ws.panels.get(REVIEW_PANEL_NAMES.highlight) as ReviewHighlight | undefined;
+    highlight?.clearNoteHighlight();
+    highlight?.paintNoteHighlight(at, state.noteTodoCursor);
   }
 
   // Inside WeChat the clipboard interface can fail without an error: copy from the editor itself.
@@ -207,9 +213,9 @@ export function createDraftOutput(
     const clinic = clinicName();
     sheet.replaceChildren();
     sheet.hidden = false;
-    const head = appendBlock(sheet, 'div', 'print-head', '');
-    appendBlock(head, 'h1', 'print-title', '病历记录');
-    appendBlock(head, 'div', 'print-org', clinic || DEFAULT_ORGANISATION);
+    const head = appendBlock(sheet, 'div', 'ps-head', '');
+    appendBlock(head, 'div', 'ps-title', '病历记录');
+    appendBlock(head, 'div', 'ps-org', clinic || DEFAULT_ORGANISATION);
     const facts = [
       ['患者', els.patientNameInput?.value],
       ['性别', els.patientGenderSelect?.value],
@@ -219,14 +225,14 @@ export function createDraftOutput(
       .filter(([, value]) => (value ?? '').trim() !== '')
       .map(([label, value]) => `${label}：${(value ?? '').trim()}`);
     facts.push(`打印时间：${stamp}`);
-    appendBlock(sheet, 'div', 'print-meta', facts.join(IDEOGRAPHIC_SPACE));
-    appendBlock(sheet, 'div', 'print-body', signed);
+    appendBlock(sheet, 'div', 'ps-meta', facts.join(IDEOGRAPHIC_SPACE));
+    appendBlock(sheet, 'div', 'ps-note', signed);
     const storedName = (ws.store.read(STORAGE_KEYS.doctorSignature) ?? '').trim();
     const signature = `医师签名：${storedName || '_'.repeat(12)}${IDEOGRAPHIC_SPACE.repeat(2)}`;
     appendBlock(
       sheet,
       'div',
-      'print-foot',
+      'ps-foot',
       `${signature}本记录由 AI 辅助生成；打印件须经医师审核签名后方可归档。`,
     );
     doc.body.classList.add('is-printing');

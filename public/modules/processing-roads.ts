@@ -63,7 +63,6 @@ function errorMessage(error: unknown): string {
 export function createProcessingRoads(ws: Workspace): ProcessingFns {
   // State no other module reads.
   const own = {
-    appExtrasRef: null as { asrDiarizeEnabled(): boolean } | null,
     retryRecordingMode: false,
   };
   const { els, state, win } = ws;
@@ -114,7 +113,7 @@ export function createProcessingRoads(ws: Workspace): ProcessingFns {
       const body = buildAudioRezaroBody({
         audioBase64: await blobToBase64(clip),
         audioMimeType: clip.type || 'audio/webm',
-        diarize: own.appExtrasRef ? own.appExtrasRef.asrDiarizeEnabled() : true,
+        diarize: ws.fn.asrDiarizeEnabled(),
         requestId: makeRequestId('rq'),
         options: ws.fn.visitOptions(),
       });

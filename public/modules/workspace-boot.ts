@@ -41,6 +41,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
+  fn.setupAppExtras();
   fn.restoreNoteVersion();
   fn.renderVersionList();
   setupPanel(ws, 'archive', setupArchive);

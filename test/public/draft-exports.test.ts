@@ -91,10 +91,10 @@ describe('print sheet', () => {
     const sheet = document.getElementById('print-sheet')!;
     expect(shownWhilePrinting).toBe(true);
     expect(sheet.hidden).toBe(true);
-    expect(sheet.querySelector('.print-meta')?.textContent).toMatch(
+    expect(sheet.querySelector('.ps-meta')?.textContent).toMatch(
       /^患者：张三\u3000年龄：45\u3000打印时间：\d{4}-\d\d-\d\d \d\d:\d\d$/,
     );
-    expect(sheet.querySelector('.print-foot')?.textContent?.startsWith(signature)).toBe(true);
+    expect(sheet.querySelector('.ps-foot')?.textContent?.startsWith(signature)).toBe(true);
   });
 });
 

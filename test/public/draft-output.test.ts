@@ -73,3 +73,17 @@ describe('copy that fails', () => {
     expect(shown.split('这份草稿与 AI 初稿一字未改').length - 1).toBe(1);
   });
 });
+
+describe('locating a marker', () => {
+  it('lights only the located marker in the editor highlight', () => {
+    const { ws } = mountWorkspace();
+    const calls: string[] = [];
+    ws.panels.set('reviewHighlight', {
+      clearNoteHighlight: () => calls.push('clear'),
+      paintNoteHighlight: (start: number, end: number) => calls.push(`paint ${start}-${end}`),
+    });
+    ws.els.noteOutput.value = '查体：【对话未提及，请补充】';
+    ws.fn.locateNextNoteTodo();
+    expect(calls).toEqual(['clear', 'paint 3-14']);
+  });
+});
