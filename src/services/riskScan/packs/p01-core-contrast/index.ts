@@ -19,5 +19,5 @@ export * from './prnCrush.js';
 export * from './courseLength.js';
 export * from './elderlyLabs.js';
 export * from './formRoute.js';
-export * from './notBuilt.js';
+export * from './pedDose.js';
 export type { PedDoseRef } from '../../shared/index.js';
