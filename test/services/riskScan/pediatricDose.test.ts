@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createScanContext } from '../../../src/services/riskScan/context.js';
+import { scanNoteRisks } from '../../../src/services/riskScan/index.js';
 import {
   bodySurfaceArea,
   checkPediatricDose,
@@ -73,6 +74,12 @@ describe('paediatric dose check on child consultations', () => {
       '患儿，体重15kg。阿奇霉素干混悬剂 150mg qd，连服 14 天。',
       kid('4岁'),
       ['ped-course-long high 「阿奇霉素」写了 14 天疗程，比这类药的常规疗程（≤5 天）长'],
+    ],
+    [
+      'several drugs on one line, only the slipped one fires',
+      '患儿，体重20kg。阿莫西林颗粒 0.5g tid，布洛芬混悬液 1500mg tid，氨溴索口服溶液 15mg bid。',
+      kid('6岁'),
+      ['ped-dose-high high 「布洛芬」按体重 20kg 算，日剂量约 225 mg/kg/日，高于常规 15～40'],
     ],
     [
       'no age but the draft says 患儿',
@@ -205,5 +212,28 @@ describe('paediatric readings', () => {
 
   it('the scan reads the shared default table', () => {
     expect(SCAN_TABLE).toBe(DEFAULT_PED_DOSE_REF);
+  });
+});
+
+describe('paediatric dose check through the scan and on hostile input', () => {
+  it('the whole scan reports the tenfold slip with the doctor table the route shaped', () => {
+    const result = scanNoteRisks({
+      note: '【现病史】患儿发热2天。【体格检查】体重15kg。【处理】阿莫西林颗粒 2.5g tid，布洛芬混悬液（100mg/5ml）5ml prn。',
+      transcript: '孩子发烧两天，十五公斤，开阿莫西林，零点二五克一天三次，发烧吃布洛芬五毫升。',
+      patient: kid('4岁'),
+      pedDoseRefs: sanitizePedDoseRefs('not a table'),
+    });
+    const ped = result.items.filter((i) => i.type.startsWith('ped-'));
+    expect(ped.map((i) => `${i.type} ${i.locate ?? ''}`)).toEqual(['ped-dose-high 阿莫西林']);
+  });
+
+  it.each([
+    ['患儿体重15kg身高100cm布洛芬500mg/'.repeat(1500)],
+    ['患儿，体重' + '1'.repeat(40000)],
+    ['患儿，体重15kg。' + '罗红霉素红霉素阿莫西林'.repeat(4000)],
+    ['患儿，体重15kg。布洛芬' + ' 100mg/5ml'.repeat(4000) + '身高' + '9'.repeat(20000)],
+  ])('does not throw on long hostile drafts (%#)', (draft) => {
+    const ctx = createScanContext({ draft, transcript: draft, patient: kid('4岁') });
+    expect(Array.isArray(checkPediatricDose(ctx))).toBe(true);
   });
 });
