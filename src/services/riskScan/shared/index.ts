@@ -1,4 +1,5 @@
-// The risk scan's text toolkit, shared by every rule pack. It imports nothing outside this folder.
+// The risk scan's text toolkit, shared by every rule pack. Apart from the shared paediatric dose table it
+// imports nothing outside this folder.
 export * from './text.js';
 export * from './drugNames.js';
 export * from './doses.js';
