@@ -37,6 +37,51 @@ function plausible(answer: string, transcript: string): boolean {
   return a > 0 && t > 0 && a >= 0.65 * t && a <= 1.35 * t;
 }
 
+/**
+ * One turn with the secondary chat model of an OpenAI-compatible service, metered under `feature`:
+ * the trimmed text of its first choice.
+ */
+export async function askSecondaryModel(options: {
+  config: ServerConfig;
+  base: string;
+  key: string;
+  system: string;
+  user: string;
+  timeoutMs: number;
+  usage: UsageMeter | null;
+  feature: string;
+}): Promise<string> {
+  const { config, usage } = options;
+  usage?.assertDailyBudget();
+  const model = secondaryNoteModel(config);
+  const { json } = await postJson(options.base + '/v1/chat/completions', {
+    headers: { Authorization: 'Bearer ' + options.key },
+    body: {
+      model,
+      temperature: 0,
+      messages: [
+        { role: 'system', content: options.system },
+        { role: 'user', content: options.user },
+      ],
+    },
+    timeoutMs: options.timeoutMs,
+    config,
+    channel: 'diarize-roles-text',
+  });
+  const reply = json as {
+    choices?: Array<{ message?: { content?: unknown } }>;
+    usage?: Record<string, unknown>;
+  };
+  usage?.record({
+    feature: options.feature,
+    provider: 'openai-compat',
+    model,
+    promptTokens: Number(reply.usage?.prompt_tokens) || 0,
+    completionTokens: Number(reply.usage?.completion_tokens) || 0,
+  });
+  return String(reply.choices?.[0]?.message?.content ?? '').trim();
+}
+
 export async function llmDiarizeTranscript(
   transcript: unknown,
   config: ServerConfig,
@@ -53,34 +98,16 @@ export async function llmDiarizeTranscript(
   const localNotes = !EXTERNAL_PROVIDERS.includes(String(config.noteProvider ?? '').toLowerCase());
   if (localNotes && resolveEgressMode(config) === 'local-only') return null;
   const outbound = shouldRedactForProvider(config, 'openai') ? redactBasicPhi(text).text : text;
-  usage?.assertDailyBudget();
-  const model = secondaryNoteModel(config);
-  const { json } = await postJson(base + '/v1/chat/completions', {
-    headers: { Authorization: 'Bearer ' + key },
-    body: {
-      model,
-      temperature: 0,
-      messages: [
-        { role: 'system', content: DIARIZE_SYSTEM },
-        { role: 'user', content: outbound },
-      ],
-    },
-    timeoutMs: DIARIZE_TIMEOUT_MS,
+  const answer = await askSecondaryModel({
     config,
-    channel: 'diarize-roles-text',
-  });
-  const reply = json as {
-    choices?: Array<{ message?: { content?: unknown } }>;
-    usage?: Record<string, unknown>;
-  };
-  usage?.record({
+    base,
+    key,
+    system: DIARIZE_SYSTEM,
+    user: outbound,
+    timeoutMs: DIARIZE_TIMEOUT_MS,
+    usage,
     feature: 'diarize_llm',
-    provider: 'openai-compat',
-    model,
-    promptTokens: Number(reply.usage?.prompt_tokens) || 0,
-    completionTokens: Number(reply.usage?.completion_tokens) || 0,
   });
-  const answer = String(reply.choices?.[0]?.message?.content ?? '').trim();
   return plausible(answer, text) ? { text: answer } : null;
 }
 

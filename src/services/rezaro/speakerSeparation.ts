@@ -8,12 +8,12 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { ServerConfig } from '../../config.js';
-import { secondaryNoteModel } from '../../providers/shared/chatCompletions.js';
 import { egressFetch } from '../../providers/shared/egress.js';
 import { postJson } from '../../providers/shared/http.js';
 import { type ErrorCatalog, raise } from '../../util/errors.js';
 import type { HttpError } from '../../util/http.js';
 import { redactBasicPhi, shouldRedactForProvider } from './redaction.js';
+import { askSecondaryModel } from './roleTagging.js';
 import type { DiarizationResult, SpeakerSeparationInput, UsageMeter } from './rezaroStages.js';
 
 export interface SpeakerTurn {
@@ -332,34 +332,16 @@ export function createSpeakerSeparation(options: SpeakerSeparationOptions = {}):
       if (shouldRedactForProvider(config, 'openai')) sample = redactBasicPhi(sample).text;
       const [lead, idsLead, ask, rules, format] = ROLE_SYSTEM_PARTS;
       const system = lead + idsLead + ids.join('、') + ask + rules + format;
-      usage?.assertDailyBudget();
-      const model = secondaryNoteModel(config);
-      const { json } = await postJson(base + '/v1/chat/completions', {
-        headers: { Authorization: 'Bearer ' + key },
-        body: {
-          model,
-          temperature: 0,
-          messages: [
-            { role: 'system', content: system },
-            { role: 'user', content: sample },
-          ],
-        },
-        timeoutMs: ROLE_TIMEOUT_MS,
+      const content = await askSecondaryModel({
         config,
-        channel: 'diarize-roles-text',
-      });
-      const reply = json as {
-        choices?: Array<{ message?: { content?: unknown } }>;
-        usage?: Record<string, unknown>;
-      };
-      usage?.record({
+        base,
+        key,
+        system,
+        user: sample,
+        timeoutMs: ROLE_TIMEOUT_MS,
+        usage,
         feature: 'diarize_role_llm',
-        provider: 'openai-compat',
-        model,
-        promptTokens: Number(reply.usage?.prompt_tokens) || 0,
-        completionTokens: Number(reply.usage?.completion_tokens) || 0,
       });
-      const content = String(reply.choices?.[0]?.message?.content ?? '').trim();
       const open = content.indexOf('{');
       const close = content.lastIndexOf('}');
       if (open < 0 || close <= open) return null;
