@@ -1,6 +1,7 @@
 // The account change in the workspace: switch the storage and audio partitions, blank what the previous
 // doctor left on screen and reload what the page holds in memory from the newly active partition.
 
+import type { ArchivePanel } from './archive-panel.js';
 import type { AudioStore } from './account-audio-store.js';
 import { createLocalDataPanel, type LocalDataPanel } from './account-local-data.js';
 import {
@@ -108,6 +109,8 @@ export function createAccountSession(ws: Workspace): AccountSessionFns {
       ws.fn.restoreNoteVersion();
       ws.fn.renderVersionList();
     });
+    runAlone(() => (ws.panels.get('archive') as ArchivePanel | undefined)?.reloadArchive());
+    runAlone(() => ws.fn.refreshSyncHint());
   }
 
   return {

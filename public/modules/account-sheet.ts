@@ -235,6 +235,9 @@ export function setupAccountSheet(ws: Workspace): AccountSheetPanel {
       }
       writeText(LAST_USER_KEY, username);
       await templates()?.loadTemplates();
+      // A new device takes the account's settings; a device with its own keeps them.
+      ws.fn.refreshSyncHint();
+      await ws.fn.pullSyncNow();
       if (mode === 'register') {
         ws.fn.updateStatus('注册成功', '全部功能可用；开始录音或粘贴对话即可生成病历。');
       } else {

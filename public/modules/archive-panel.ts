@@ -17,9 +17,14 @@ import {
 import { createLocalBackup } from './archive-backup.js';
 import { createArchiveCloud } from './archive-cloud.js';
 import { createArchiveCompare } from './archive-compare.js';
+import { createArchiveReminders, type ArchiveReminders } from './archive-reminders.js';
+import { storedAccount, syncRequest as sendSyncRequest } from './archive-sync.js';
 import { createArchiveTimeline } from './archive-timeline.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
+
+/** The event the result display sends once a new draft stands in the editor. */
+const NEW_DRAFT_EVENT = 'workspace:new-draft';
 
 export const ARCHIVE_FILE_FORMAT = 'orvane-archive-backup';
 export const HANDOFF_FORMAT = 'orvane-archive-handoff';
@@ -38,6 +43,10 @@ export interface ArchivePanel extends ArchiveStoreFns {
   clearArchive(): Promise<void>;
   createArchiveHandoff(key: string, name: string, visits: ArchiveVisitRecord[]): Promise<void>;
   receiveArchiveHandoff(): Promise<void>;
+  /** Reads the archive and its backup record again, after the storage partition moved. */
+  reloadArchive(): void;
+  reminders: ArchiveReminders;
+  cloud: ReturnType<typeof createArchiveCloud>;
 }
 
 function text(value: unknown): string {
@@ -108,37 +117,17 @@ export function setupArchive(ws: Workspace): ArchivePanel {
   const setHint = (value: string) => {
     if (hint) hint.textContent = value;
   };
-  const store = createArchiveStore(ws, { setHint });
+  let reminders: ArchiveReminders | null = null;
+  const store = createArchiveStore(ws, { setHint, afterPersist: () => reminders?.markArchiveDirty() });
   const archive = () => store.getPatientArchive();
   const timeline = createArchiveTimeline(ws, archive);
   const status = (title: string, detail?: string) => ws.fn.updateStatus(title, detail);
   const messageOf = (error: unknown, fallback: string) =>
     error instanceof Error && error.message ? error.message : fallback;
 
-  function account(): { token: string; username: string } | null {
-    const value = ws.store.readJson(STORAGE_KEYS.account);
-    if (!isRecord(value) || typeof value.token !== 'string' || !value.token) return null;
-    return { token: value.token, username: text(value.username) };
-  }
-
-  async function syncRequest(path: string, body: unknown, token: string): Promise<Record<string, unknown>> {
-    const res = await win.fetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    let reply: unknown = null;
-    try {
-      reply = await res.json();
-    } catch {
-      reply = null;
-    }
-    if (!res.ok) {
-      const error = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
-      throw new Error(error || `同步失败（${res.status}）`);
-    }
-    return isRecord(reply) ? reply : {};
-  }
+  const account = () => storedAccount(ws.store);
+  const syncRequest = (path: string, body: unknown, token: string) =>
+    sendSyncRequest(win.fetch.bind(win), 'POST', path, body, token);
 
   async function saveVisitToArchive(): Promise<void> {
     const note = ws.fn.getCurrentNoteText().trim();
@@ -166,6 +155,7 @@ export function setupArchive(ws: Workspace): ArchivePanel {
       if (ws.state.patientContextMismatch) message += `⚠️ ${ws.state.patientContextMismatch}。`;
       setHint(message);
       status('已存入患者档案', text(reply.storageNote) || '档案仅保存在本机浏览器。');
+      reminders?.maybeNudgeBackup();
     } catch (error) {
       setHint(messageOf(error, '存入失败，请稍后重试。'));
     } finally {
@@ -342,6 +332,8 @@ export function setupArchive(ws: Workspace): ArchivePanel {
       `已下载备份文件（${n} 位患者 / ${m} 次就诊）到本机「下载」文件夹。把它复制到U盘或网盘一份——口令忘了、机器坏了，靠这个文件就能找回来。`,
     );
     status('已导出档案备份', '文件在「下载」文件夹里；建议同时复制一份到U盘或网盘。');
+    reminders?.markBackupDone();
+    reminders?.maybeNudgeBackup();
     return true;
   }
 
@@ -477,10 +469,44 @@ export function setupArchive(ws: Workspace): ArchivePanel {
     }
   }
 
-  // Start-up: load, draw, then bind; a control missing from the page is skipped.
+  const cloudDeps = {
+    account,
+    archive,
+    persistArchive: () => store.persistArchive(),
+    renderArchiveList: () => renderArchiveList(),
+    markArchiveBackedUp: () => reminders?.markArchiveBackedUp(),
+    afterOneClickBackup: () => {
+      reminders?.markBackupDone();
+      reminders?.maybeNudgeBackup();
+    },
+    showSyncHint: (value: string) => {
+      const line = doc.getElementById('sync-hint');
+      if (line) line.textContent = value;
+    },
+  };
+  const cloud = createArchiveCloud(ws, cloudDeps);
+  const nudges = createArchiveReminders(ws, {
+    archive,
+    account,
+    exportArchive: () => exportArchive(),
+    archBackupOneClick: () => cloud.archBackupOneClick(),
+    rememberedPass: () => cloud.rememberedPass(),
+    cloudHint: cloud.cloudHint,
+  });
+  reminders = nudges;
+
+  // Start-up: load, draw, run the reminder checks, then bind; a missing control is skipped.
   store.loadArchive();
+  nudges.loadArchiveBackupInfo();
+  nudges.renderArchiveBackupState();
   renderArchiveList();
+  nudges.maybeNudgeBackup();
   const on = (id: string, event: string, handler: () => void) => byId(id)?.addEventListener(event, handler);
+  const archivePanel = byId<HTMLDetailsElement>('archive-panel');
+  archivePanel?.addEventListener('toggle', () => {
+    if (archivePanel.open) ws.fn.analyticsLog({ event: 'page_view', page: 'archive' });
+    nudges.maybeNudgeBackup();
+  });
   on('arch-save-btn', 'click', () => void saveVisitToArchive());
   on('arch-load-btn', 'click', () => void loadArchiveCard());
   on('arch-insert-btn', 'click', insertArchiveCard);
@@ -489,23 +515,31 @@ export function setupArchive(ws: Workspace): ArchivePanel {
   on('arch-clear-btn', 'click', () => void clearArchive());
   on('arch-receive-btn', 'click', () => void receiveArchiveHandoff());
   on('arch-search', 'input', () => renderArchiveList());
+  for (const id of ['arch-backup-nudge-btn', 'arch-backup-nudge-bar-btn'])
+    on(id, 'click', () => void exportArchive());
+  for (const id of ['arch-backup-nudge-later', 'arch-backup-nudge-bar-later'])
+    on(id, 'click', nudges.snoozeBackupToday);
+  for (const id of ['arch-backup-nudge-cloud', 'arch-backup-nudge-bar-cloud']) {
+    on(id, 'click', () => void cloud.onBackupNudgeCloud());
+  }
+  on('archive-nudge-backup', 'click', () => void nudges.onArchiveNudgeBackup());
+  on('archive-nudge-cancel', 'click', nudges.onArchiveNudgeCancel);
   const timelinePanel = byId<HTMLDetailsElement>('arch-timeline-panel');
   timelinePanel?.addEventListener('toggle', () => {
     if (timelinePanel.open)
       timeline.renderArchiveTimeline(timeline.timelineKey() || store.currentArchiveKey());
+  });
+  const cloudPanel = byId<HTMLDetailsElement>('arch-cloud-panel');
+  cloudPanel?.addEventListener('toggle', () => {
+    if (!cloudPanel.open) return;
+    nudges.renderArchiveBackupState();
+    void cloud.accountCopyNotice('cloud', cloud.cloudHint);
   });
   importFile?.addEventListener('change', () => {
     const file = importFile.files?.[0];
     importFile.value = '';
     if (file) void importArchiveFromFile(file);
   });
-  const cloudDeps = {
-    account,
-    archive,
-    persistArchive: () => store.persistArchive(),
-    renderArchiveList: () => renderArchiveList(),
-  };
-  const cloud = createArchiveCloud(ws, cloudDeps);
   cloud.wire();
   const compare = createArchiveCompare(ws, cloud, cloudDeps);
   on('arch-compare-btn', 'click', () => void compare.archCompareWithCloud());
@@ -520,6 +554,17 @@ export function setupArchive(ws: Workspace): ArchivePanel {
     if (event.key !== STORAGE_KEYS.patientArchive) return;
     if (store.adoptArchiveChange(event.newValue)) renderArchiveList();
   });
+  // The encrypted-backup bar is a passing notice after each generated draft.
+  doc.addEventListener(NEW_DRAFT_EVENT, () => nudges.maybeNudgeArchiveBackup());
+  nudges.renderArchiveBackupState();
+
+  function reloadArchive(): void {
+    store.loadArchive();
+    nudges.loadArchiveBackupInfo();
+    renderArchiveList();
+    nudges.renderArchiveBackupState();
+    nudges.maybeNudgeBackup();
+  }
 
   return {
     ...store,
@@ -535,5 +580,8 @@ export function setupArchive(ws: Workspace): ArchivePanel {
     clearArchive,
     createArchiveHandoff,
     receiveArchiveHandoff,
+    reloadArchive,
+    reminders: nudges,
+    cloud,
   };
 }

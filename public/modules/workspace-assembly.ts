@@ -5,6 +5,7 @@ import { setupAppRequest, type AppRequest, type LocalAccount } from '../app-requ
 import { createControlWiring } from './control-wiring.js';
 import { createPresets } from './account-presets.js';
 import { createAccountSession } from './account-session.js';
+import { createSettingsSync } from './archive-sync.js';
 import { createDraftHistory } from './draft-history.js';
 import { createDraftOutput } from './draft-output.js';
 import { createEditorAids } from './editor-aids.js';
@@ -110,6 +111,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createSheetControls(ws),
     createAccountSession(ws),
     createPresets(ws),
+    createSettingsSync(ws),
   ]);
   return ws;
 }

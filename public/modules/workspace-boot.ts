@@ -44,6 +44,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupAppExtras();
   fn.restoreNoteVersion();
   fn.renderVersionList();
+  fn.setupSync();
   setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();

@@ -2,6 +2,7 @@
 // workspace module receives. Functions are looked up on the hub at call time, so a module may
 // call one that is defined further down the load order.
 
+import type { SyncFns } from './archive-sync.js';
 import type { AppRequest } from '../app-request.js';
 import type { ControlFns } from './control-wiring.js';
 import type { PresetFns } from './account-presets.js';
@@ -190,4 +191,5 @@ export type WorkspaceFns = StatusFns &
   ControlFns &
   SheetFns &
   AccountSessionFns &
-  PresetFns;
+  PresetFns &
+  SyncFns;

@@ -33,6 +33,11 @@ export const STORAGE_KEYS = {
   recheckContact: 'orvaneRezaro.recheckContact',
   recheckSnooze: 'orvaneRezaro.recheckSnooze',
   recheckLeadDays: 'orvaneRezaro.recheckLeadDays',
+  archiveBackup: 'orvaneRezaro.archiveBackup',
+  lastBackupAt: 'orvaneRezaro.lastBackupAt',
+  backupNudge: 'orvaneRezaro.backupNudge',
+  syncToggles: 'orvaneRezaro.syncToggles',
+  hisMapping: 'orvaneRezaro.hisMapping',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

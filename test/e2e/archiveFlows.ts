@@ -353,7 +353,9 @@ export function archivePageFlows(target: () => { site: SiteUnderTest; browser: B
         first.click('#backup-export-btn'),
       ]);
       const file = JSON.parse(await readFile((await download.path()) as string, 'utf8'));
+      // The sealed-backup record travels with the file; the file-reminder keys never do.
       expect(Object.keys(file.data).sort()).toEqual([
+        'orvaneRezaro.archiveBackup',
         'orvaneRezaro.patientArchive',
         'orvaneRezaro.quickPhrases',
       ]);
@@ -382,7 +384,7 @@ export function archivePageFlows(target: () => { site: SiteUnderTest; browser: B
       await Promise.all([second.waitForEvent('load'), confirm(second)]);
       await second.waitForFunction(() => document.documentElement.dataset.workspaceReady === '1');
       await second.waitForFunction(() =>
-        /刚才的备份已导入：恢复 2 类数据/.test(document.getElementById('backup-hint')?.textContent ?? ''),
+        /刚才的备份已导入：恢复 3 类数据/.test(document.getElementById('backup-hint')?.textContent ?? ''),
       );
       const account = await second.evaluate(() => localStorage.getItem('orvaneRezaro.account'));
       expect(JSON.parse(account ?? '{}').username).toBe('docB');
@@ -482,6 +484,83 @@ export function archivePageFlows(target: () => { site: SiteUnderTest; browser: B
       expect(account['郑一||55岁']).toHaveLength(2);
       expect(account['冯二||66岁']).toEqual(JSON.parse(remoteBefore ?? '{}')['冯二||66岁']);
       await page.context().close();
+    });
+
+    async function signIn(page: Page, mode: 'login' | 'register', username: string): Promise<void> {
+      if (await page.isHidden('#account-sheet')) await page.click('#account-btn');
+      await page.click(`#account-tab-${mode}`);
+      await page.fill(`#${mode}-username`, username);
+      await page.fill(`#${mode}-password`, 'secret1');
+      await page.click(`#${mode}-form button[type="submit"]`);
+      await page.waitForFunction(() =>
+        /已登录/.test(document.getElementById('sync-hint')?.textContent ?? ''),
+      );
+      if (await page.isVisible('#account-close-btn')) await page.click('#account-close-btn');
+    }
+
+    it('carries the settings to a second device at sign-in, and reminds of backups until one is made', async () => {
+      const first = await open();
+      await signIn(first, 'register', 'syncdoc');
+      await first.evaluate(() => {
+        localStorage.setItem('orvaneRezaro.hisMapping', JSON.stringify({ chiefComplaint: 'ZHUSU' }));
+      });
+      await first.evaluate(
+        () => ((document.getElementById('backup-panel') as HTMLDetailsElement).open = true),
+      );
+      await first.evaluate(() => ((document.getElementById('sync-panel') as HTMLDetailsElement).open = true));
+      await first.click('#sync-push-btn');
+      await first.waitForFunction(() =>
+        /已上传 \d 项配置到账号。/.test(document.getElementById('sync-hint')?.textContent ?? ''),
+      );
+
+      // The file reminder: one patient and never a backup file.
+      await saveVisit(first, '钱七', '58岁', note('胸闷', '冠心病', '阿司匹林肠溶片 100mg qd'), '2026-04-01');
+      await first.waitForFunction(
+        () => !(document.getElementById('arch-backup-nudge') as HTMLElement).hidden,
+      );
+      expect(await first.textContent('#arch-backup-nudge-text')).toContain(
+        '档案里已有 1 位患者，还没导出过备份文件',
+      );
+      await first.click('#arch-backup-nudge-later');
+      expect(await first.isHidden('#arch-backup-nudge')).toBe(true);
+      expect(await first.isHidden('#arch-backup-nudge-bar')).toBe(true);
+
+      // The sealed backup from the sync panel resets the state line.
+      expect(await first.textContent('#sync-archive-state')).toContain('还从来没有加密备份过');
+      const pass = '春风化雨kq2026';
+      await first.fill('#sync-pass', pass);
+      await first.fill('#sync-pass2', pass);
+      expect(await first.textContent('#sync-pass-hint')).toContain('两次一致');
+      await first.click('#sync-archive-btn');
+      await confirm(first);
+      await first.waitForFunction(() =>
+        /已加密上传档案（1 位患者）/.test(document.getElementById('sync-hint')?.textContent ?? ''),
+      );
+      expect(await first.textContent('#sync-archive-state')).toContain('共 1 位患者，与本机一致。');
+
+      // A second device with its own quick phrases: the sign-in takes only what it lacks.
+      const second = await open();
+      await signIn(second, 'login', 'syncdoc');
+      await second.waitForFunction(() => localStorage.getItem('orvaneRezaro.hisMapping') !== null);
+      expect(
+        JSON.parse((await second.evaluate(() => localStorage.getItem('orvaneRezaro.hisMapping'))) ?? '{}'),
+      ).toEqual({
+        chiefComplaint: 'ZHUSU',
+      });
+      await second.evaluate(
+        () => ((document.getElementById('backup-panel') as HTMLDetailsElement).open = true),
+      );
+      await second.evaluate(
+        () => ((document.getElementById('sync-panel') as HTMLDetailsElement).open = true),
+      );
+      // The empty archive here learns of the sealed copy from the metadata alone.
+      await second.waitForFunction(() =>
+        /账号里存着一份加密档案（\d+KB，存于 \d{4}-\d{2}-\d{2}）/.test(
+          document.getElementById('sync-hint')?.textContent ?? '',
+        ),
+      );
+      await first.context().close();
+      await second.context().close();
     });
   });
 }
