@@ -45,8 +45,7 @@ export function createQuickPhrases(ws: Workspace): PhraseFns {
   function savePhrases(list: readonly string[]): void {
     store.writeJson(STORAGE_KEYS.quickPhrases, list.slice(0, PHRASES_MAX));
     renderPhrases();
-    const sync = (ws.fn as unknown as { scheduleSyncPush?: () => void }).scheduleSyncPush;
-    if (typeof sync === 'function') sync();
+    ws.fn.scheduleSyncPush();
   }
 
   function insertPhraseAtCursor(text: string): void {
