@@ -419,6 +419,20 @@ describe('drug lab monitoring', () => {
     // A recorded glucose or blood pressure counts for a glucocorticoid.
     ['泼尼松片 10mg qd。BP 128/76mmHg', []],
     ['泼尼松片 10mg qd', ['medium 「糖皮质激素」用药需监测：「血糖」、「血压」']],
+    // Tests for long NSAID use are not asked of a short or as-needed course.
+    ['布洛芬缓释胶囊 0.3g bid，共3天', []],
+    ['布洛芬缓释胶囊 0.3g prn，疼时服', []],
+    ['布洛芬混悬液 5ml 发热时服，必要时', []],
+    ['双氯芬酸钠缓释片 75mg qd ×7天', []],
+    [
+      '布洛芬缓释胶囊 0.3g bid，连服30天',
+      ['medium 「NSAID」用药需监测：「肾功能(Cr/eGFR)」、「全血细胞计数(长期)」'],
+    ],
+    [
+      '长期服用布洛芬缓释胶囊 0.3g bid',
+      ['medium 「NSAID」用药需监测：「肾功能(Cr/eGFR)」、「全血细胞计数(长期)」'],
+    ],
+    ['布洛芬缓释胶囊 0.3g bid', ['medium 「NSAID」用药需监测：「肾功能(Cr/eGFR)」、「全血细胞计数(长期)」']],
   ])('%s', (draft, want) => {
     expect(brief(run(checkDrugLabMonitoring, draft))).toEqual(want);
   });

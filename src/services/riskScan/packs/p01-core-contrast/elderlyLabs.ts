@@ -1,6 +1,7 @@
 // Medicines to avoid or weigh in old age, and drugs whose laboratory monitoring the draft does not record.
 import type { RiskCheck, RiskItem, ScanContext } from '../../types.js';
 import { draftHolds, liveRxNames, nameForms } from './rxNames.js';
+import { courseDaysNear } from './courseLength.js';
 
 type BeersAdvice =
   | 'sedative'
@@ -594,6 +595,26 @@ function testRecorded(test: string, name: string): boolean {
   return t.includes('全血') && ['WBC', 'HB', 'HGB', 'PLT'].includes(name);
 }
 
+const LONG_TERM_ONLY = /^长期使用/;
+const LONG_TERM_WORDING = /长期|规律服用|每日服用|常年|一直吃|多年/;
+const AS_NEEDED = /prn|必要时|疼时|痛时|痛的时候|疼的时候|发热时|需要时/i;
+const SHORT_COURSE_DAYS = 14;
+const NEAR_WINDOW = 40;
+
+/**
+ * Tests that matter only for long use (NSAIDs over two weeks) are not asked for a short or
+ * as-needed course, unless the draft says the drug is taken long-term.
+ */
+function shortUseOnly(text: string, kw: string): boolean {
+  const at = text.indexOf(kw);
+  if (at < 0) return false;
+  const near = text.slice(at, at + kw.length + NEAR_WINDOW);
+  if (LONG_TERM_WORDING.test(text.slice(Math.max(0, at - 10), at + kw.length + NEAR_WINDOW))) return false;
+  const course = courseDaysNear(kw, text);
+  if (course) return course.days <= SHORT_COURSE_DAYS;
+  return AS_NEEDED.test(near);
+}
+
 export const checkDrugLabMonitoring: RiskCheck = (ctx: ScanContext) => {
   const text = ctx.N;
   if (!text) return [];
@@ -609,6 +630,7 @@ export const checkDrugLabMonitoring: RiskCheck = (ctx: ScanContext) => {
     const forms = nameForms(name);
     const row = DRUG_LAB_MONITORING.find((r) => matches(forms, r.kw));
     if (!row || used.has(row.drugLabel)) continue;
+    if (LONG_TERM_ONLY.test(row.frequency) && shortUseOnly(text, row.kw)) continue;
     used.add(row.drugLabel);
     if (row.tests.some((t) => recorded.some((n) => testRecorded(t, n)))) continue;
     const tests = row.tests.map((t) => `「${t}」`).join('、');
