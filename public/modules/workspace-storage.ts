@@ -33,6 +33,10 @@ export const STORAGE_KEYS = {
   recheckContact: 'orvaneRezaro.recheckContact',
   recheckSnooze: 'orvaneRezaro.recheckSnooze',
   recheckLeadDays: 'orvaneRezaro.recheckLeadDays',
+  batchTarget: 'orvaneRezaro.batchTarget',
+  batchTargetScore: 'orvaneRezaro.batchTarget.score',
+  batchTargetGradeA: 'orvaneRezaro.batchTarget.gradeA',
+  batchTargetMode: 'orvaneRezaro.batchTargetMode',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
