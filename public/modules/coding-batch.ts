@@ -435,10 +435,17 @@ export function setupBatch(ws: Workspace): BatchPanel {
     if (own.batchText) void requestBatchReport();
   }
 
+  function option(text: string, value: string): HTMLOptionElement {
+    const choice = doc.createElement('option');
+    choice.value = value;
+    choice.textContent = text;
+    return choice;
+  }
+
   async function loadBatchGroupOptions(attempt = 0): Promise<void> {
     const select = nodes.group;
     if (!select) return;
-    if (!select.options.length) select.add(new Option(BATCH_TEXT.noGrouping, ''));
+    if (!select.options.length) select.add(option(BATCH_TEXT.noGrouping, ''));
     let reply: Record<string, unknown>;
     try {
       reply = await ws.api.getRezaroRequest('/v1/note/batch/groups');
@@ -448,11 +455,11 @@ export function setupBatch(ws: Workspace): BatchPanel {
       await new Promise((resolve) => setTimeout(resolve, GROUP_RETRY_MS));
       return loadBatchGroupOptions(attempt + 1);
     }
-    const present = new Set(Array.from(select.options, (option) => option.value));
+    const present = new Set(Array.from(select.options, (choice) => choice.value));
     for (const group of Array.isArray(reply.groups) ? reply.groups : []) {
       const key = str((group as { key?: unknown })?.key);
       if (!key || present.has(key)) continue;
-      select.add(new Option(str((group as { label?: unknown }).label) || key, key));
+      select.add(option(str((group as { label?: unknown }).label) || key, key));
       present.add(key);
     }
     const modes = Array.isArray(reply.targetModes) ? reply.targetModes : [];
@@ -463,11 +470,11 @@ export function setupBatch(ws: Workspace): BatchPanel {
       for (const mode of modes as Array<{ key?: unknown; label?: unknown; hint?: unknown }>) {
         const key = str(mode?.key);
         if (!key) continue;
-        const option = new Option(str(mode.label) || key, key);
-        if (str(mode.hint)) option.title = str(mode.hint);
-        modeSelect.add(option);
+        const choice = option(str(mode.label) || key, key);
+        if (str(mode.hint)) choice.title = str(mode.hint);
+        modeSelect.add(choice);
       }
-      if (Array.from(modeSelect.options).some((option) => option.value === before)) modeSelect.value = before;
+      if (Array.from(modeSelect.options).some((choice) => choice.value === before)) modeSelect.value = before;
     }
   }
 
@@ -480,7 +487,7 @@ export function setupBatch(ws: Workspace): BatchPanel {
 
   function loadBatchTarget(): void {
     if (nodes.targetMode && store.read(BATCH_TARGET_MODE_KEY) === 'gradeA') {
-      if (Array.from(nodes.targetMode.options).some((option) => option.value === 'gradeA')) {
+      if (Array.from(nodes.targetMode.options).some((choice) => choice.value === 'gradeA')) {
         nodes.targetMode.value = 'gradeA';
       }
     }
