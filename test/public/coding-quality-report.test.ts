@@ -70,7 +70,7 @@ function mount(
 
 describe('department quality report', () => {
   it('sends every entry when only the grade filter is set, and says the grade was not applied', async () => {
-    const entries = Array.from({ length: 10 }, (_, i) => ({ ...ENTRIES[1], ts: ENTRIES[1]!.ts - i }));
+    const entries = Array.from({ length: 10 }, (_, i) => ({ ...ENTRIES[1], ts: ENTRIES[1]!.ts! - i }));
     const { report, sent, saved } = mount({ entries, token: 'tok-1' });
     $<HTMLSelectElement>('bf-grade').value = '甲级';
     await report.requestQualityReport();
