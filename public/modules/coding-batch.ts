@@ -5,6 +5,7 @@
 
 import { loadHistory, type HistoryEntry } from './draft-history.js';
 import { createQualityReport, type QualityReport } from './coding-quality-report.js';
+import { WIPE_EVENT } from './review-panels.js';
 import { copyTextWithFeedback } from './review-quality.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS, type StorageKey } from './workspace-storage.js';
@@ -392,15 +393,19 @@ export function setupBatch(ws: Workspace): BatchPanel {
   }
 
   async function requestBatchReport(): Promise<void> {
+    // Reports are not serialised: only the latest request draws and gives the button back.
+    const mine = ++own.seq;
+    const button = nodes.button;
     const history = loadHistory(store);
     if (!history.length) {
       setHint(BATCH_TEXT.noHistory);
       clearBatchState();
+      if (button) {
+        button.disabled = false;
+        button.textContent = BATCH_TEXT.button;
+      }
       return;
     }
-    // Reports are not serialised: only the latest request draws and gives the button back.
-    const mine = ++own.seq;
-    const button = nodes.button;
     if (button) {
       button.disabled = true;
       button.textContent = BATCH_TEXT.busy;
@@ -532,6 +537,19 @@ export function setupBatch(ws: Workspace): BatchPanel {
     if (!nodes.panel?.open) return;
     if ((nodes.group?.options.length ?? 0) <= 1) void loadBatchGroupOptions();
     if (!own.batchText) void requestBatchReport();
+  });
+  // An account change: the previous doctor's figures go, the new account's targets come in.
+  const hintAtLoad = nodes.hint?.textContent ?? '';
+  doc.addEventListener(WIPE_EVENT, () => {
+    own.seq += 1;
+    clearBatchState();
+    setHint(hintAtLoad);
+    if (nodes.button) {
+      nodes.button.disabled = false;
+      nodes.button.textContent = BATCH_TEXT.button;
+    }
+    if (nodes.targetMode) nodes.targetMode.value = 'score';
+    loadBatchTarget();
   });
   void loadBatchGroupOptions();
   loadBatchTarget();

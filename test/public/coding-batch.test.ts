@@ -419,4 +419,23 @@ describe('batch targets and grouping options', () => {
     await settle();
     expect(post).toHaveBeenCalledTimes(1);
   });
+
+  it('an account change drops the shown report and reads the new account targets', async () => {
+    const { batch, storage } = mount({
+      entries: history(2),
+      storage: { 'orvaneRezaro.batchTargetMode': 'gradeA', 'orvaneRezaro.batchTarget.gradeA': '97' },
+    });
+    await batch.requestBatchReport();
+    expect($<HTMLInputElement>('batch-target').value).toBe('97');
+    storage.delete('orvaneRezaro.batchTargetMode');
+    storage.set('orvaneRezaro.batchTarget.score', '80');
+    document.dispatchEvent(new CustomEvent('workspace:wipe'));
+    expect(batch.batchState().batchText).toBe('');
+    expect($('batch-stats').hidden).toBe(true);
+    expect($('batch-hint').textContent?.trim()).toBe(
+      '展开即自动汇总；统计范围来自本机「生成记录」，换设备或清缓存会丢失。',
+    );
+    expect($<HTMLSelectElement>('batch-target-mode').value).toBe('score');
+    expect($<HTMLInputElement>('batch-target').value).toBe('80');
+  });
 });
