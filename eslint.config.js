@@ -33,8 +33,11 @@ export default tseslint.config(
         {
           patterns: [
             {
+              // A file cannot be let back in once its folder is shut out, so src/services itself stays open.
               group: [
-                '**/src/**',
+                '**/src/*',
+                '!**/src/services',
+                '**/src/services/*',
                 '!**/src/services/clinicalNotation.js',
                 '!**/src/services/specialtyTerms.js',
               ],

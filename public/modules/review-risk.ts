@@ -2,8 +2,11 @@
 // own after every generation. The automatic run stays silent unless something needs the doctor's
 // confirmation, and then speaks through one alert under the editor.
 
+import { riskSeverityClass, riskSeverityTag } from '../risk-severity.js';
 import type { ReviewHighlight } from './review-highlight.js';
 import type { Workspace } from './workspace-core.js';
+
+export { riskSeverityClass, riskSeverityRank, riskSeverityTag } from '../risk-severity.js';
 
 export const RISK_TEXT = {
   noDraft: '还没有草稿。先生成或粘贴一份病历，再做复核。',
@@ -66,22 +69,6 @@ export interface ReviewRecordPlugin {
 }
 export interface PedDosePlugin {
   activePedDoseRefs(): unknown[] | null;
-}
-
-export function riskSeverityClass(severity: unknown): string {
-  if (severity === 'critical') return 'risk-card-critical';
-  if (severity === 'high') return 'risk-card-high';
-  return 'risk-card-info';
-}
-
-export function riskSeverityTag(severity: unknown): string {
-  if (severity === 'critical') return '🔴 致命';
-  if (severity === 'high') return '🚨 高危';
-  return 'ℹ️ 提示';
-}
-
-export function riskSeverityRank(severity: unknown): number {
-  return ({ critical: 3, high: 2, medium: 1 } as Record<string, number>)[String(severity)] ?? 0;
 }
 
 function isSerious(item: RiskItem): boolean {

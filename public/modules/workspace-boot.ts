@@ -6,6 +6,7 @@ import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
+import { setupBatch, setupBatchFilter } from './coding-batch.js';
 import { localDateIso } from './draft-utils.js';
 import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
@@ -42,6 +43,8 @@ export async function boot(ws: Workspace): Promise<void> {
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
   fn.setupAppExtras();
+  setupPanel(ws, 'batch', setupBatch);
+  setupPanel(ws, 'batchFilter', setupBatchFilter);
   fn.restoreNoteVersion();
   fn.renderVersionList();
   fn.setupSync();

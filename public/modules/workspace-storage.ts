@@ -38,6 +38,10 @@ export const STORAGE_KEYS = {
   backupNudge: 'orvaneRezaro.backupNudge',
   syncToggles: 'orvaneRezaro.syncToggles',
   hisMapping: 'orvaneRezaro.hisMapping',
+  batchTarget: 'orvaneRezaro.batchTarget',
+  batchTargetScore: 'orvaneRezaro.batchTarget.score',
+  batchTargetGradeA: 'orvaneRezaro.batchTarget.gradeA',
+  batchTargetMode: 'orvaneRezaro.batchTargetMode',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

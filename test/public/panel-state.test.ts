@@ -50,7 +50,8 @@ describe('shared panel functions', () => {
     expect(await ws.fn.copyPlainText('主诉：咳嗽')).toBe(true);
     expect(exec).toHaveBeenCalledWith('copy');
     expect(write).not.toHaveBeenCalled();
-    expect(document.querySelector('textarea[readonly]')).toBeNull();
+    // The helper area is gone again (the page's own read-only previews carry ids).
+    expect(document.querySelector('textarea[readonly]:not([id])')).toBeNull();
     exec.mockImplementation(() => {
       throw new Error('denied');
     });
