@@ -33,11 +33,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                '**/src/**',
-                '!**/src/services/clinicalNotation.js',
-                '!**/src/services/specialtyTerms.js',
-              ],
+              // A regex: a gitignore group cannot re-include a file below an excluded folder.
+              regex: '(?:^|/)src/(?!services/(?:clinicalNotation|specialtyTerms)\\.js$)',
               message:
                 'Browser code runs without the server: import only the two browser-shared rule modules.',
             },

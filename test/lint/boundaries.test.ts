@@ -30,6 +30,7 @@ describe('import boundaries', () => {
       "import { runNoteQualityCheck } from '../../noteQuality/criticals.js';",
     ],
     ['public/modules/x.ts', "import { createApp } from '../../src/server/createApp.js';"],
+    ['public/x.ts', "import { foldFullWidth } from '../src/services/noteQuality/visitScope.js';"],
   ])('%s refuses %s', async (file, code) => {
     expect(await restrictedImports(file, code)).toHaveLength(1);
   });
@@ -42,6 +43,8 @@ describe('import boundaries', () => {
     ['src/services/riskScan/shared/x.ts', "import type { ScanContext } from '../types.js';"],
     ['src/providers/note/x.ts', "import { buildNotePrompt } from '../../services/rezaro/prompt/index.js';"],
     ['src/server/routes/x.ts', "import { createAuditVault } from '../../services/audit/index.js';"],
+    ['public/x.ts', "import { normalizeChineseNumbers } from '../src/services/clinicalNotation.js';"],
+    ['public/modules/x.ts', "import { SPECIALTY } from '../../src/services/specialtyTerms.js';"],
   ])('%s allows %s', async (file, code) => {
     expect(await restrictedImports(file, code)).toEqual([]);
   });
