@@ -6,6 +6,8 @@ import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
+import { setupCalculators } from './coding-calculators.js';
+import { setupStructuredFields } from './coding-structured-fields.js';
 import { localDateIso } from './draft-utils.js';
 import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
@@ -53,4 +55,6 @@ export async function boot(ws: Workspace): Promise<void> {
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   fn.renderPresetSelect();
   await templates.loadTemplates();
+  setupPanel(ws, 'calculators', setupCalculators);
+  setupPanel(ws, 'structuredFields', setupStructuredFields);
 }
