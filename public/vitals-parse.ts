@@ -71,8 +71,9 @@ function prepared(text: unknown): string {
 }
 
 // A colon never separates a pressure: 10:30 and 1:2 are a time and a ratio. A pressure is 2 to 3
-// digits on each side, not part of a longer run of digits.
-const BP_RE = /(?<!\d)(\d{2,3})\s*[/／⁄∕]\s*(\d{2,3})(?!\d)/;
+// digits on each side, not part of a longer run of digits, and not a link of a date such as
+// 2024/10/05, which a draft often writes before the examination.
+const BP_RE = /(?<![\d/／⁄∕]\s*)(\d{2,3})\s*[/／⁄∕]\s*(\d{2,3})(?!\d|\s*[/／⁄∕]\s*\d)/;
 
 export function extractBp(text: unknown): BpReading | null {
   try {

@@ -19,8 +19,10 @@ describe('extractBp', () => {
     ['血压一百五十/九十五', { sys: 150, dia: 95, raw: '150/95' }],
     ['血压 150：95', null],
     ['10:30 测血压 150:95', null],
-    // The first pair is a date and is rejected; the later pressure is not tried.
-    ['复诊 2024/10/05，血压 150/95', null],
+    // A date is no pressure; past it, the first pair counts even when implausible.
+    ['复诊 2024/10/05，血压 150/95', { sys: 150, dia: 95, raw: '150/95' }],
+    ['复诊日期：2024／10／05\n血压150/95mmHg', { sys: 150, dia: 95, raw: '150/95' }],
+    ['10/05 复诊，血压 150/95', null],
     ['血压 350/95', null],
     ['血压 150/25', null],
     ['', null],
