@@ -98,11 +98,12 @@ const GAP = '[^\\d]{0,8}';
 const HBA1C_GAP = '(?:HbA1[cC]|A1[cC]|[^\\d]){0,8}';
 
 const GLU_PATTERNS: ReadonlyArray<{ label: string; kind: GlucoseKind }> = [
-  { label: '空腹\\s*血糖|FPG', kind: '空腹' },
-  // 2hPG is the two-hour value after a glucose load, read with the after-meal values.
-  { label: '餐后\\s*(?:2\\s*)?小时?血糖|餐后血糖|2hPG', kind: '餐后' },
+  { label: '空腹\\s*血糖|FPG|FBG', kind: '空腹' },
+  // 2hPG is the two-hour value after a glucose load, read with the after-meal values; drafts also
+  // write 餐后2h血糖 and 餐后两小时血糖.
+  { label: '餐后\\s*(?:[2两]\\s*)?(?:小时?|h)\\s*血糖|餐后血糖|2hPG|2hPBG', kind: '餐后' },
   { label: '随机血糖', kind: '随机' },
-  { label: '血糖', kind: '未注明' },
+  { label: '血糖|GLU', kind: '未注明' },
 ];
 
 function firstReading(text: string, label: string, gap = GAP): { value: number; after: string } | null {
