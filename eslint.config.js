@@ -33,14 +33,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              // A file cannot be let back in once its folder is shut out, so src/services itself stays open.
-              group: [
-                '**/src/*',
-                '!**/src/services',
-                '**/src/services/*',
-                '!**/src/services/clinicalNotation.js',
-                '!**/src/services/specialtyTerms.js',
-              ],
+              // A regex: a gitignore group cannot re-include a file below an excluded folder.
+              regex: '(?:^|/)src/(?!services/(?:clinicalNotation|specialtyTerms)\\.js$)',
               message:
                 'Browser code runs without the server: import only the two browser-shared rule modules.',
             },

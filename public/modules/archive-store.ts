@@ -1,6 +1,7 @@
 // The patient archive kept in this browser: one in-memory record mirrored to one storage key, the
 // one write path every writer uses, the merge rule for visit lists and the reload on another tab's write.
 
+import { visitVitalsOf, type VisitVitals } from '../vitals-parse.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
 
@@ -253,6 +254,7 @@ export function createArchiveStore(
 export interface ArchiveHistorySummary {
   allergy: string;
   pastHistory: string;
+  vitals: VisitVitals;
 }
 
 /** The latest archived visit of the first patient with this name, for the new draft's cross-check. */
@@ -270,7 +272,11 @@ export function archiveSummaryFor(
       const y = text(b?.visitDate);
       return x === y ? 0 : x < y ? -1 : 1;
     })[list.length - 1];
-    return { allergy: text(latest?.allergy), pastHistory: text(latest?.pastHistory) };
+    return {
+      allergy: text(latest?.allergy),
+      pastHistory: text(latest?.pastHistory),
+      vitals: visitVitalsOf(latest),
+    };
   } catch {
     return null;
   }

@@ -1,7 +1,8 @@
 // Every road that produces a draft ends here: transcript, draft, warnings and provider pill on
 // screen, with the edited state and the confirm dialog that all panels share.
 
-import { archiveSummaryFor, type PatientArchive } from './archive-store.js';
+import { extractBp, extractGlu } from '../vitals-parse.js';
+import { archiveSummaryFor, type ArchiveHistorySummary, type PatientArchive } from './archive-store.js';
 import { ensureSignaturePlaceholder, escapeHtml } from './draft-utils.js';
 import { NO_TRANSCRIPT_TEXT } from './editor-aids.js';
 import type { Workspace } from './workspace-core.js';
@@ -50,6 +51,35 @@ export function buildResultWarnings(input: {
   if (input.lexicon) list.push(input.lexicon);
   if (input.autoSigned) list.push(AUTO_SIGNED_NOTICE);
   return list;
+}
+
+/**
+ * Blood pressure and glucose that swing far from the last archived visit: only a prompt to check the
+ * record, never a diagnosis. The systolic values are compared, and glucose whatever its kind.
+ */
+export function metricTrendWarnings(
+  note: string,
+  summary: ArchiveHistorySummary | null | undefined,
+): string[] {
+  const found: string[] = [];
+  try {
+    const last = summary?.vitals;
+    if (!last || !note) return found;
+    const bp = extractBp(note);
+    if (bp && last.bp && Math.abs(bp.sys - last.bp.sys) >= 30) {
+      found.push(`ℹ️ 指标预警：本次血压 ${bp.raw}，档案上次 ${last.bp.raw}，波动较大，请核对记录是否准确。`);
+    }
+    const glu = extractGlu(note);
+    // Compared in hundredths, so that a difference of exactly 5 warns whatever the rounding.
+    if (glu && last.glu && Math.abs(Math.round(glu.value * 100) - Math.round(last.glu.value * 100)) >= 500) {
+      found.push(
+        `ℹ️ 指标预警：本次血糖 ${glu.value}，档案上次 ${last.glu.value}，波动较大，请核对记录是否准确。`,
+      );
+    }
+  } catch {
+    // no warning rather than a broken render
+  }
+  return found;
 }
 
 export function isEmptyTranscript(transcript: unknown): boolean {
@@ -165,10 +195,15 @@ export function createResultRender(ws: Workspace): RenderFns {
       const panel = ws.panels.get('archive') as { getPatientArchive?: () => PatientArchive } | undefined;
       const loadArchiveSummaryFor = (patientName: string) =>
         archiveSummaryFor(panel?.getPatientArchive?.(), patientName);
-      if (typeof check === 'function') {
-        const list = check(note, name, loadArchiveSummaryFor) as unknown;
-        if (Array.isArray(list)) found.push(...list.map(String));
+      try {
+        if (typeof check === 'function') {
+          const list = check(note, name, loadArchiveSummaryFor) as unknown;
+          if (Array.isArray(list)) found.push(...list.map(String));
+        }
+      } catch {
+        // a failing module still leaves the swing check
       }
+      found.push(...metricTrendWarnings(note, loadArchiveSummaryFor(name)));
     } catch {
       // what was gathered so far stands
     }

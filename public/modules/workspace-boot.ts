@@ -7,6 +7,8 @@ import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
 import { setupBatch, setupBatchFilter } from './coding-batch.js';
+import { setupCalculators } from './coding-calculators.js';
+import { setupStructuredFields } from './coding-structured-fields.js';
 import { localDateIso } from './draft-utils.js';
 import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
@@ -56,4 +58,6 @@ export async function boot(ws: Workspace): Promise<void> {
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   fn.renderPresetSelect();
   await templates.loadTemplates();
+  setupPanel(ws, 'calculators', setupCalculators);
+  setupPanel(ws, 'structuredFields', setupStructuredFields);
 }

@@ -32,6 +32,7 @@ describe('import boundaries', () => {
     ['public/modules/x.ts', "import { createApp } from '../../src/server/createApp.js';"],
     ['public/x.ts', "import { scanRisks } from '../src/services/riskScan/index.js';"],
     ['public/x.ts', "import { loadConfig } from '../src/config.js';"],
+    ['public/x.ts', "import { foldFullWidth } from '../src/services/noteQuality/visitScope.js';"],
   ])('%s refuses %s', async (file, code) => {
     expect(await restrictedImports(file, code)).toHaveLength(1);
   });
@@ -46,6 +47,7 @@ describe('import boundaries', () => {
     ['src/server/routes/x.ts', "import { createAuditVault } from '../../services/audit/index.js';"],
     ['public/x.ts', "import { normalizeChineseNumbers } from '../src/services/clinicalNotation.js';"],
     ['public/modules/x.ts', "import { resolveSpecialtyKey } from '../../src/services/specialtyTerms.js';"],
+    ['public/modules/x.ts', "import { SPECIALTY } from '../../src/services/specialtyTerms.js';"],
   ])('%s allows %s', async (file, code) => {
     expect(await restrictedImports(file, code)).toEqual([]);
   });

@@ -219,7 +219,11 @@ describe('archive summary for the cross-check', () => {
       ],
       '王芳||40岁': [visit('4', '2026-05-01', { allergy: '无' })],
     };
-    expect(archiveSummaryFor(archive, '王芳')).toEqual({ allergy: '青霉素过敏', pastHistory: '高血压' });
+    expect(archiveSummaryFor(archive, '王芳')).toEqual({
+      allergy: '青霉素过敏',
+      pastHistory: '高血压',
+      vitals: { bp: null, glu: null, hba1c: null },
+    });
     expect(archiveSummaryFor(archive, '')).toBeNull();
     expect(archiveSummaryFor({ 李雷: [] }, '李雷')).toBeNull();
   });
