@@ -6,7 +6,10 @@ import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
+import { setupDipPanel } from './coding-dip.js';
+import { setupIcd } from './coding-icd.js';
 import { localDateIso } from './draft-utils.js';
+import { APP_EXTRAS_PANEL, appExtrasContext, setupAppExtras } from './page-extras.js';
 import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
@@ -38,10 +41,12 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupOnboarding();
   fn.setupStyleSample();
   fn.setupPatientChart();
+  setupPanel(ws, 'icd', setupIcd);
+  setupPanel(ws, 'dip', setupDipPanel);
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
-  fn.setupAppExtras();
+  setupPanel(ws, APP_EXTRAS_PANEL, (hub) => setupAppExtras(appExtrasContext(hub)));
   fn.restoreNoteVersion();
   fn.renderVersionList();
   fn.setupSync();
