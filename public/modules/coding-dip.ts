@@ -26,6 +26,8 @@ export const DIP_TEXT = {
   validateFailed: 'DIP 核验失败，请稍后重试。',
   clean: '未发现 DIP 入组相关问题。',
   noDx: '请先填写主诊断编码。',
+  lookup: '查询入组',
+  search: '搜编码',
   lookupRunning: '查询中…',
   lookupFailed: '查询失败，请核对编码格式。',
   noMatch: '未匹配到分组。',
@@ -318,7 +320,9 @@ export function setupDipPanel(ws: Workspace): DipPanel {
       return;
     }
     const op = (dip.opInput?.value ?? '').trim();
+    const label = button.textContent || DIP_TEXT.lookup;
     button.disabled = true;
+    button.textContent = DIP_TEXT.lookupRunning;
     showWorking(DIP_TEXT.lookupRunning);
     try {
       const reply = await ws.api.postRezaroRequest('/v1/note/dip/lookup', { dx, op });
@@ -329,6 +333,7 @@ export function setupDipPanel(ws: Workspace): DipPanel {
       showFailure(error, DIP_TEXT.lookupFailed);
     } finally {
       button.disabled = false;
+      button.textContent = label;
     }
   }
 
@@ -340,7 +345,9 @@ export function setupDipPanel(ws: Workspace): DipPanel {
       ws.fn.dipSetStatus(DIP_TEXT.noKeyword);
       return;
     }
+    const label = button.textContent || DIP_TEXT.search;
     button.disabled = true;
+    button.textContent = DIP_TEXT.searchRunning;
     showWorking(DIP_TEXT.searchRunning);
     try {
       const reply = await ws.api.postRezaroRequest('/v1/note/dip/search', { keyword });
@@ -370,6 +377,7 @@ export function setupDipPanel(ws: Workspace): DipPanel {
       showFailure(error, DIP_TEXT.searchFailed);
     } finally {
       button.disabled = false;
+      button.textContent = label;
     }
   }
 

@@ -194,6 +194,20 @@ describe('DIP lookup and search: one click, one request', () => {
     expect(post).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['dip-lookup-btn', 'dip-dx-input', '查询中…', '查询入组'],
+    ['dip-search-btn', 'dip-name-search', '搜索中…', '搜编码'],
+  ])('%s is disabled with a busy label while its request runs', async (id, input, busy, idle) => {
+    let answer: (reply: Record<string, unknown>) => void = () => undefined;
+    const { el } = mount(() => new Promise((resolve) => (answer = resolve)));
+    el<HTMLInputElement>(input).value = 'K40.900';
+    const button = el<HTMLButtonElement>(id);
+    button.click();
+    await vi.waitFor(() => expect([button.disabled, button.textContent]).toEqual([true, busy]));
+    answer({ items: [], sameDxGroups: [] });
+    await vi.waitFor(() => expect([button.disabled, button.textContent]).toEqual([false, idle]));
+  });
+
   it('a one-character search goes to the server, whose message stands in the result box', async () => {
     const { post, box, keyword, el } = mount(async () => {
       throw new Error('关键词至少 2 个字。');
