@@ -3,6 +3,7 @@
 
 import { blobToBase64 } from './browser-utils.js';
 import { makeRequestId } from './draft-utils.js';
+import { diarizeForRecording } from './page-extras.js';
 import { buildAudioRezaroBody, buildTextRezaroBody, buildTranrezaroBody } from './request-body.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -113,7 +114,7 @@ export function createProcessingRoads(ws: Workspace): ProcessingFns {
       const body = buildAudioRezaroBody({
         audioBase64: await blobToBase64(clip),
         audioMimeType: clip.type || 'audio/webm',
-        diarize: ws.fn.asrDiarizeEnabled(),
+        diarize: diarizeForRecording(ws),
         requestId: makeRequestId('rq'),
         options: ws.fn.visitOptions(),
       });

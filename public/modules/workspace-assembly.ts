@@ -14,7 +14,6 @@ import { createLocalModels } from './local-models.js';
 import { createNoteRewrite } from './note-rewrite.js';
 import { createNoteVersions } from './note-versions.js';
 import { createPageGuards } from './page-guards.js';
-import { createPageExtras } from './page-extras.js';
 import { createPanelState } from './panel-state.js';
 import { createPhotoExtract } from './photo-extract.js';
 import { createProcessingRoads } from './processing-roads.js';
@@ -103,7 +102,6 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     createDraftOutput(ws),
     createNoteRewrite(ws),
     createPhotoExtract(ws),
-    createPageExtras(ws),
     createUsageAnalytics(ws),
     createQuickPhrases(ws),
     createPanelState(ws),

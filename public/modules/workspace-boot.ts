@@ -8,8 +8,11 @@ import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
 import { setupBatch, setupBatchFilter } from './coding-batch.js';
 import { setupCalculators } from './coding-calculators.js';
+import { setupDipPanel } from './coding-dip.js';
+import { setupIcd } from './coding-icd.js';
 import { setupStructuredFields } from './coding-structured-fields.js';
 import { localDateIso } from './draft-utils.js';
+import { APP_EXTRAS_PANEL, appExtrasContext, setupAppExtras } from './page-extras.js';
 import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
@@ -41,10 +44,12 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupOnboarding();
   fn.setupStyleSample();
   fn.setupPatientChart();
+  setupPanel(ws, 'icd', setupIcd);
+  setupPanel(ws, 'dip', setupDipPanel);
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
-  fn.setupAppExtras();
+  setupPanel(ws, APP_EXTRAS_PANEL, (hub) => setupAppExtras(appExtrasContext(hub)));
   setupPanel(ws, 'batch', setupBatch);
   setupPanel(ws, 'batchFilter', setupBatchFilter);
   fn.restoreNoteVersion();

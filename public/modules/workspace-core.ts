@@ -15,7 +15,6 @@ import type { LocalModelFns } from './local-models.js';
 import type { RewriteFns } from './note-rewrite.js';
 import type { VersionFns } from './note-versions.js';
 import type { GuardFns } from './page-guards.js';
-import type { ExtrasFns } from './page-extras.js';
 import type { PanelFns } from './panel-state.js';
 import type { PhotoFns } from './photo-extract.js';
 import type { ProcessingFns } from './processing-roads.js';
@@ -184,7 +183,6 @@ export type WorkspaceFns = StatusFns &
   OutputFns &
   RewriteFns &
   PhotoFns &
-  ExtrasFns &
   AnalyticsFns &
   PhraseFns &
   PanelFns &
