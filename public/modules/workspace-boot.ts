@@ -6,6 +6,10 @@ import { setupNoteTemplates } from './account-note-templates.js';
 import { setupAccountSheet } from './account-sheet.js';
 import { setupAccountTemplates } from './account-templates.js';
 import { setupArchive } from './archive-panel.js';
+import { createAssistantTools } from './coding-assistant.js';
+import { setupDifferential } from './coding-ddx.js';
+import { setupPatientHandout } from './coding-handout.js';
+import { letterContextOf, setupLetterPanel } from './coding-letters.js';
 import { localDateIso } from './draft-utils.js';
 import { setupReviewPanels } from './review-panels.js';
 import { setupPanel } from './workspace-assembly.js';
@@ -53,4 +57,14 @@ export async function boot(ws: Workspace): Promise<void> {
   await setupPanel(ws, 'account', setupAccountSheet).refreshAccount();
   fn.renderPresetSelect();
   await templates.loadTemplates();
+  const assistant = setupPanel(ws, 'assistant', createAssistantTools);
+  assistant.setupMedAsk();
+  assistant.setupMedGuide();
+  setupPanel(ws, 'differential', setupDifferential);
+  setupPanel(ws, 'patientHandout', setupPatientHandout);
+  // The letter panel belongs to setupAppExtras; started here until the extras module hands it its context.
+  setupLetterPanel(letterContextOf(ws), ws.doc);
+  assistant.setupOfficialDocs();
+  assistant.setupFollowup();
+  assistant.setupDrugCheck();
 }
