@@ -12,6 +12,17 @@ export { firstNoteLine };
 /** The key of the first calculator row, selected at load. */
 export const FIRST_CALCULATOR_KEY = 'bmi';
 
+/** The handout reply's fields in display order, with the headings shown for both languages. */
+export const HANDOUT_BLOCKS: ReadonlyArray<{ field: string; heading: string }> = [
+  { field: 'title', heading: '标题' },
+  { field: 'diagnosis', heading: '您的诊断或情况' },
+  { field: 'medication', heading: '用药说明' },
+  { field: 'homeCare', heading: '在家要注意什么' },
+  { field: 'lifestyle', heading: '饮食与生活方式' },
+  { field: 'warningSigns', heading: '出现这些情况请马上就医' },
+  { field: 'followUp', heading: '复查安排' },
+];
+
 export type StrengthTier = 'low' | 'mid' | 'high';
 
 export const STRENGTH_META: Readonly<Record<string, { label: string; tier: StrengthTier }>> = {
@@ -89,6 +100,19 @@ function createPanels(doc: Document) {
       result: element<HTMLElement>(doc, 'evidence-result'),
       status: element<HTMLElement>(doc, 'evidence-status'),
       evidencePlainText: '',
+    },
+    ddx: {
+      button: element<HTMLButtonElement>(doc, 'ddx-btn'),
+      copyButton: element<HTMLButtonElement>(doc, 'ddx-copy-btn'),
+      result: element<HTMLElement>(doc, 'ddx-result'),
+      ddxText: '',
+    },
+    handout: {
+      button: element<HTMLButtonElement>(doc, 'handout-btn'),
+      copyButton: element<HTMLButtonElement>(doc, 'handout-copy-btn'),
+      langSelect: element<HTMLSelectElement>(doc, 'handout-lang'),
+      result: element<HTMLElement>(doc, 'handout-result'),
+      handoutText: '',
     },
     qc: {
       button: element<HTMLButtonElement>(doc, 'qc-btn'),

@@ -11,6 +11,10 @@ import { setupCalculators } from './coding-calculators.js';
 import { setupDipPanel } from './coding-dip.js';
 import { setupIcd } from './coding-icd.js';
 import { setupStructuredFields } from './coding-structured-fields.js';
+import { createAssistantTools } from './coding-assistant.js';
+import { setupDifferential } from './coding-ddx.js';
+import { setupPatientHandout } from './coding-handout.js';
+import { setupLetterPanel } from './coding-letters.js';
 import { localDateIso } from './draft-utils.js';
 import { APP_EXTRAS_PANEL, appExtrasContext, setupAppExtras } from './page-extras.js';
 import { setupReviewPanels } from './review-panels.js';
@@ -49,7 +53,9 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
-  setupPanel(ws, APP_EXTRAS_PANEL, (hub) => setupAppExtras(appExtrasContext(hub)));
+  setupPanel(ws, APP_EXTRAS_PANEL, (hub) =>
+    setupAppExtras(appExtrasContext(hub), { letterPanel: (ctx) => setupLetterPanel(ctx, ctx.doc) }),
+  );
   setupPanel(ws, 'batch', setupBatch);
   setupPanel(ws, 'batchFilter', setupBatchFilter);
   fn.restoreNoteVersion();
@@ -65,4 +71,12 @@ export async function boot(ws: Workspace): Promise<void> {
   await templates.loadTemplates();
   setupPanel(ws, 'calculators', setupCalculators);
   setupPanel(ws, 'structuredFields', setupStructuredFields);
+  const assistant = setupPanel(ws, 'assistant', createAssistantTools);
+  assistant.setupMedAsk();
+  assistant.setupMedGuide();
+  setupPanel(ws, 'differential', setupDifferential);
+  setupPanel(ws, 'patientHandout', setupPatientHandout);
+  assistant.setupOfficialDocs();
+  assistant.setupFollowup();
+  assistant.setupDrugCheck();
 }

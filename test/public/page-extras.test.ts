@@ -295,7 +295,7 @@ describe('the real page', () => {
     const { ws } = mountWorkspace();
     startExtras(ws);
     const view = groupView();
-    expect(view.map((group) => group.key)).toEqual(['dx', 'qc', 'followup', 'data', 'more']);
+    expect(view.map((group) => group.key)).toEqual(['dx', 'qc', 'doc', 'followup', 'data', 'more']);
     expect(view[0]!.members.slice(0, 2)).toEqual(['icd-panel', 'dip-panel']);
     expect(view.at(-1)).toEqual({
       key: 'more',
