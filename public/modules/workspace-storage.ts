@@ -38,6 +38,10 @@ export const STORAGE_KEYS = {
   backupNudge: 'orvaneRezaro.backupNudge',
   syncToggles: 'orvaneRezaro.syncToggles',
   hisMapping: 'orvaneRezaro.hisMapping',
+  selfReuseExcuse: 'orvaneRezaro.selfReuseExcuse',
+  selfReuseExcuseAll: 'orvaneRezaro.selfReuseExcuseAll',
+  reviewStats: 'orvaneRezaro.reviewStats',
+  trendDims: 'orvaneRezaro.trendDims',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
