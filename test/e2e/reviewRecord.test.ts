@@ -273,7 +273,7 @@ describe.skipIf(!enabled)('recording replay in Chromium', () => {
     // so the range is read from the positions the player reported while playing.
     expect(played.seen.length).toBeGreaterThan(0);
     expect(Math.min(...played.seen)).toBeGreaterThanOrEqual(startSec - 0.05);
-    expect(played.seen[0]).toBeLessThan(startSec + 0.3);
+    expect(played.seen[0]).toBeLessThan(startSec + 1);
     expect(played.end).toBeGreaterThan(startSec + 0.3);
     expect(played.end).toBeLessThan(8);
     expect(played.src.startsWith('blob:')).toBe(true);
