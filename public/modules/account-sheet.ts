@@ -238,6 +238,10 @@ export function setupAccountSheet(ws: Workspace): AccountSheetPanel {
       // A new device takes the account's settings; a device with its own keeps them.
       ws.fn.refreshSyncHint();
       await ws.fn.pullSyncNow();
+      // The review record merges the account's marks after the settings; a failed pull changes nothing.
+      const reviewRecord = ws.panels.get('reviewRecord') as
+        { pullReviewStatsSync?(): Promise<number> } | undefined;
+      await reviewRecord?.pullReviewStatsSync?.().catch(() => 0);
       if (mode === 'register') {
         ws.fn.updateStatus('注册成功', '全部功能可用；开始录音或粘贴对话即可生成病历。');
       } else {

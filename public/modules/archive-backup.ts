@@ -1,63 +1,26 @@
 // The full local backup file: every workspace key of this account's storage except credentials,
 // device markers and the partition copies, restored key by key after the doctor confirms.
 
+import {
+  backupGroupLabel,
+  backupImportable,
+  showBackupHint as showBackupPanelHint,
+} from './archive-backup-keys.js';
 import { isRecord, mergeVisitLists } from './archive-store.js';
 import type { Workspace } from './workspace-core.js';
 
-export const BACKUP_PREFIX = 'orvaneRezaro.';
+export {
+  BACKUP_GROUP_FALLBACK,
+  BACKUP_GROUPS,
+  BACKUP_NEVER,
+  BACKUP_PREFIX,
+  backupGroupLabel,
+  backupImportable,
+  showBackupHint,
+} from './archive-backup-keys.js';
+
 export const BACKUP_TYPE = 'orvane-rezaro-backup';
-export const BACKUP_NEVER: ReadonlySet<string> = new Set([
-  'orvaneRezaro.account',
-  'orvaneRezaro.adminToken',
-  'orvaneRezaro.installId',
-  'orvaneRezaro.deviceIdHash',
-  'orvaneRezaro.archivePassRemembered',
-  'orvaneRezaro.theme',
-  'orvaneRezaro.soundEnabled',
-  'orvaneRezaro.onboardingDismissed',
-  'orvaneRezaro.seenChangelog',
-  'orvaneRezaro.backupNudge',
-  'orvaneRezaro.lastBackupAt',
-  // Device bookkeeping that must never travel to another device or account.
-  'orvaneRezaro.lastAccountUsername',
-  'orvaneRezaro.restoreFlash',
-]);
-const RESERVED_PREFIXES = ['orvaneRezaro.scopeArchive.', 'orvaneRezaro.storageScope.'];
 const ARCHIVE_KEY = 'orvaneRezaro.patientArchive';
-const BACKUP_GROUPS: ReadonlyArray<{ label: string; keys: readonly string[] }> = [
-  {
-    label: '病历与患者档案',
-    keys: [
-      'patientArchive',
-      'patientChart',
-      'history',
-      'noteVersions',
-      'previousNoteVersion',
-      'draftAutosave',
-      'archiveBackup',
-      'archiveFreshDays',
-    ],
-  },
-  {
-    label: '词库·模板·书写偏好',
-    keys: [
-      'lexicon',
-      'lexiconAuto',
-      'quickPhrases',
-      'tplCustom',
-      'presets',
-      'hisMapping',
-      'styleHint',
-      'styleSample',
-      'formPrefs',
-      'doctorSignature',
-      'clinicName',
-      'localModelSettings',
-      'sign',
-    ],
-  },
-];
-const GROUP_FALLBACK = '公卫随访与管理台账';
 
 export interface KeyedStorage {
   readonly length: number;
@@ -65,19 +28,6 @@ export interface KeyedStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-}
-
-export function backupImportable(key: string): boolean {
-  return (
-    key.startsWith(BACKUP_PREFIX) &&
-    !BACKUP_NEVER.has(key) &&
-    !RESERVED_PREFIXES.some((p) => key.startsWith(p))
-  );
-}
-
-export function backupGroupLabel(key: string): string {
-  const short = key.slice(BACKUP_PREFIX.length);
-  return BACKUP_GROUPS.find((group) => group.keys.includes(short))?.label ?? GROUP_FALLBACK;
 }
 
 export function backupEntries(storage: KeyedStorage | null): Array<[string, string]> {
@@ -174,15 +124,7 @@ export function planLocalRestore(raw: string, storage: Pick<KeyedStorage, 'getIt
 
 export function createLocalBackup(ws: Workspace, storage: () => KeyedStorage | null) {
   const { doc, win } = ws;
-  const showBackupHint = (value: string) => {
-    const hint = doc.getElementById('backup-hint');
-    const summary = doc.getElementById('backup-summary');
-    if (hint) hint.textContent = value;
-    if (summary) {
-      summary.textContent = value;
-      summary.hidden = false;
-    }
-  };
+  const showBackupHint = (value: string) => showBackupPanelHint(doc, value);
 
   function exportBackup(): void {
     const entries = backupEntries(storage());

@@ -201,6 +201,9 @@ export function setupArchive(ws: Workspace): ArchivePanel {
       archiveCardText = text(reply.text);
       renderArchiveResult(reply);
       if (insertButton) insertButton.disabled = false;
+      (
+        ws.panels.get('reviewRecord') as { markArchiveUsedForDraft?(): void } | undefined
+      )?.markArchiveUsedForDraft?.();
       setHint('已生成既往摘要，核对后点「插入到草稿」。带出的内容须向患者当面确认。');
     } catch (error) {
       setHint(messageOf(error, '读取档案失败，请稍后重试。'));
@@ -214,6 +217,9 @@ export function setupArchive(ws: Workspace): ArchivePanel {
     const end = editor.selectionEnd ?? start;
     editor.setRangeText(archiveCardText, start, end, 'end');
     editor.dispatchEvent(new win.Event('input', { bubbles: true }));
+    (
+      ws.panels.get('reviewRecord') as { markArchiveUsedForDraft?(): void } | undefined
+    )?.markArchiveUsedForDraft?.();
     if (insertButton) {
       insertButton.textContent = '已插入 ✓';
       win.setTimeout(() => (insertButton.textContent = '插入到草稿'), 1500);

@@ -200,6 +200,8 @@ export function createDraftHistory(ws: Workspace): HistoryFns {
     const note = String(entry.note ?? '');
     els.noteOutput.value = note;
     state.generatedNoteDraft = note;
+    // An old note on screen never counts as checking the new one.
+    (ws.panels.get('reviewRecord') as { leaveDraft?(): void } | undefined)?.leaveDraft?.();
     ws.fn.voiceClearUndo();
     els.transcriptOutput.textContent = entry.transcript ? entry.transcript : '（无原文）';
     els.providerPill.textContent = '历史记录';

@@ -2,10 +2,13 @@
 // order (highlight cleared, alert reset, draft marked generated, then the automatic checks).
 
 import { createReviewAiFill } from './review-aifill.js';
+import { createReviewCopyChecks } from './review-copycheck.js';
+import { createReviewCoverage } from './review-coverage.js';
 import { createReviewEvidence } from './review-evidence.js';
 import { setupNoteHighlight } from './review-highlight.js';
 import { createReviewQuality } from './review-quality.js';
 import { createReviewSelfCheck } from './review-selfcheck.js';
+import { setupReviewStats } from './review-stats.js';
 import { createReviewVersions } from './review-versions.js';
 import {
   REVIEW_PANEL_NAMES,
@@ -24,6 +27,9 @@ export const WIPE_EVENT = 'workspace:wipe';
 export function setupReviewPanels(ws: Workspace): void {
   const highlight = setupPanel(ws, REVIEW_PANEL_NAMES.highlight, setupNoteHighlight);
   const risk: ReviewRisk = setupPanel(ws, REVIEW_PANEL_NAMES.risk, createReviewRisk);
+  setupPanel(ws, REVIEW_PANEL_NAMES.copyChecks, createReviewCopyChecks);
+  const coverage = setupPanel(ws, REVIEW_PANEL_NAMES.reviewRecord, createReviewCoverage);
+  setupPanel(ws, REVIEW_PANEL_NAMES.reviewStats, (hub) => setupReviewStats(hub, coverage));
   const quality = setupPanel(ws, REVIEW_PANEL_NAMES.quality, createReviewQuality);
   const selfCheck = setupPanel(ws, REVIEW_PANEL_NAMES.selfCheck, createReviewSelfCheck);
   const evidence = setupPanel(ws, REVIEW_PANEL_NAMES.evidence, createReviewEvidence);
@@ -35,6 +41,7 @@ export function setupReviewPanels(ws: Workspace): void {
     aiFill.clearChangeView();
     quality.clearQualityReport();
     selfCheck.clearSelfCheck();
+    coverage.leaveDraft();
   });
   ws.doc.addEventListener(NEW_DRAFT_EVENT, (event) => {
     const detail = (event as CustomEvent<{ note?: unknown; words?: unknown }>).detail;
@@ -49,7 +56,7 @@ export function setupReviewPanels(ws: Workspace): void {
     risk.resetForNewDraft();
     const record = ws.panels.get(REVIEW_PANEL_NAMES.reviewRecord) as ReviewRecordPlugin | undefined;
     try {
-      record?.markDraftGenerated(note);
+      if (note.trim()) record?.markDraftGenerated(note);
     } catch {
       // the review record never holds up the checks
     }

@@ -31,6 +31,7 @@ export const REVIEW_PANEL_NAMES = {
   consistency: 'reviewConsistency',
   copyChecks: 'reviewCopyChecks',
   reviewRecord: 'reviewRecord',
+  reviewStats: 'reviewStats',
   pedDose: 'pedDoseTable',
 } as const;
 

@@ -42,6 +42,10 @@ export const STORAGE_KEYS = {
   batchTargetScore: 'orvaneRezaro.batchTarget.score',
   batchTargetGradeA: 'orvaneRezaro.batchTarget.gradeA',
   batchTargetMode: 'orvaneRezaro.batchTargetMode',
+  selfReuseExcuse: 'orvaneRezaro.selfReuseExcuse',
+  selfReuseExcuseAll: 'orvaneRezaro.selfReuseExcuseAll',
+  reviewStats: 'orvaneRezaro.reviewStats',
+  trendDims: 'orvaneRezaro.trendDims',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -345,6 +345,8 @@ export function archivePageFlows(target: () => { site: SiteUnderTest; browser: B
         localStorage.setItem('orvaneRezaro.scopeArchive.udocB.patientArchive', '{"x":[]}');
         localStorage.setItem('orvaneRezaro.quickPhrases', '["双肺呼吸音清"]');
       });
+      // The editor's autosave lands after a short pause; waiting for it keeps the file's keys fixed.
+      await first.waitForFunction(() => localStorage.getItem('orvaneRezaro.draftAutosave') !== null);
       await first.evaluate(
         () => ((document.getElementById('backup-panel') as HTMLDetailsElement).open = true),
       );
@@ -356,6 +358,7 @@ export function archivePageFlows(target: () => { site: SiteUnderTest; browser: B
       // The sealed-backup record travels with the file; the file-reminder keys never do.
       expect(Object.keys(file.data).sort()).toEqual([
         'orvaneRezaro.archiveBackup',
+        'orvaneRezaro.draftAutosave',
         'orvaneRezaro.patientArchive',
         'orvaneRezaro.quickPhrases',
       ]);
@@ -384,7 +387,7 @@ export function archivePageFlows(target: () => { site: SiteUnderTest; browser: B
       await Promise.all([second.waitForEvent('load'), confirm(second)]);
       await second.waitForFunction(() => document.documentElement.dataset.workspaceReady === '1');
       await second.waitForFunction(() =>
-        /刚才的备份已导入：恢复 3 类数据/.test(document.getElementById('backup-hint')?.textContent ?? ''),
+        /刚才的备份已导入：恢复 4 类数据/.test(document.getElementById('backup-hint')?.textContent ?? ''),
       );
       const account = await second.evaluate(() => localStorage.getItem('orvaneRezaro.account'));
       expect(JSON.parse(account ?? '{}').username).toBe('docB');
