@@ -149,9 +149,18 @@ export function readHisMapping(store: WorkspaceStore): HisMapping {
   return parseHisMapping(store.read(HIS_MAP_KEY)).mapping;
 }
 
-/** Stores a mapping (cleaned to its known form); false when the browser refused the write. */
+/**
+ * Stores a mapping given as an object or its JSON text, cleaned to its known form. A value that holds
+ * no mapping is refused and the stored one kept; false also when the browser refused the write.
+ */
 export function writeHisMapping(store: WorkspaceStore, value: unknown): boolean {
-  return store.writeJson(HIS_MAP_KEY, normalizeHisMapping(value).mapping);
+  const parsed = typeof value === 'string' ? parseHisMapping(value || 'null') : normalizeHisMapping(value);
+  return !parsed.damaged && store.writeJson(HIS_MAP_KEY, parsed.mapping);
+}
+
+/** After the settings sync has written the key: the editor reads it again and redraws. */
+export function reloadHisMappingEditor(ws: Workspace): void {
+  (ws.panels.get(HIS_PANEL_NAMES.mapping) as HisMappingPanel | undefined)?.reloadHisMapping();
 }
 
 /** The export order: the mapping's own keys first, then every other field in default order. */

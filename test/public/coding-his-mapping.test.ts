@@ -13,6 +13,7 @@ import {
   movedFieldOrder,
   parseHisMapping,
   readHisMapping,
+  reloadHisMappingEditor,
   setupHisMapping,
   setupHisPresets,
   writeHisMapping,
@@ -138,8 +139,19 @@ describe('reading the stored mapping', () => {
       preset: '',
     });
     expect(readHisMapping(ws.store).labels).toEqual({ plan: '处置' });
+    expect(writeHisMapping(ws.store, '{"labels":{"hpi":"现病经过"}}')).toBe(true);
+    expect(readHisMapping(ws.store).labels).toEqual({ hpi: '现病经过' });
     expect(HIS_MAP_KEY).toBe('orvaneRezaro.hisMapping');
   });
+
+  it.each([['{"labels":'], ['[]'], [''], [null], [42]])(
+    'refuses to store %j and keeps the stored mapping',
+    (value) => {
+      const { ws, storage } = mountWorkspace({ storage: { [HIS_MAP_KEY]: '{"labels":{"plan":"处置"}}' } });
+      expect(writeHisMapping(ws.store, value)).toBe(false);
+      expect(storage.get(HIS_MAP_KEY)).toBe('{"labels":{"plan":"处置"}}');
+    },
+  );
 });
 
 function mountMapping(stored?: string) {
@@ -282,7 +294,7 @@ describe('the mapping editor', () => {
   it('reloads the account copy the settings sync wrote, without pushing it back', () => {
     const { ws, panel, sync } = mountMapping();
     writeHisMapping(ws.store, { labels: { hpi: '现病经过' }, separator: ':' });
-    panel.reloadHisMapping();
+    reloadHisMappingEditor(ws);
     expect(rows()[1]!.value).toBe('现病经过');
     expect($<HTMLSelectElement>('his-map-sep').value).toBe(':');
     expect(panel.collectHisMapping()).toEqual({ labels: { hpi: '现病经过' }, exclude: [], separator: ':' });
