@@ -55,7 +55,7 @@ export async function boot(ws: Workspace): Promise<void> {
   setupPanel(ws, APP_EXTRAS_PANEL, (hub) => setupAppExtras(appExtrasContext(hub)));
   setupPanel(ws, HIS_PANEL_NAMES.export, setupNoteExport);
   setupPanel(ws, HIS_PANEL_NAMES.mapping, setupHisMapping);
-  setupPanel(ws, HIS_PANEL_NAMES.presets, (hub) => setupHisPresets(hub));
+  setupPanel(ws, HIS_PANEL_NAMES.presets, setupHisPresets);
   setupPanel(ws, 'batch', setupBatch);
   setupPanel(ws, 'batchFilter', setupBatchFilter);
   setupPanel(ws, HIS_PANEL_NAMES.shareCode, setupShareCode);
