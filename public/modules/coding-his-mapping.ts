@@ -144,7 +144,7 @@ export function normalizeHisMapping(value: unknown): { mapping: HisMapping; dama
   };
 }
 
-/** The stored mapping (defaults when missing or unreadable); the settings sync reads it here. */
+/** The stored mapping (defaults when missing or unreadable), for modules outside the editor. */
 export function readHisMapping(store: WorkspaceStore): HisMapping {
   return parseHisMapping(store.read(HIS_MAP_KEY)).mapping;
 }
@@ -156,11 +156,6 @@ export function readHisMapping(store: WorkspaceStore): HisMapping {
 export function writeHisMapping(store: WorkspaceStore, value: unknown): boolean {
   const parsed = typeof value === 'string' ? parseHisMapping(value || 'null') : normalizeHisMapping(value);
   return !parsed.damaged && store.writeJson(HIS_MAP_KEY, parsed.mapping);
-}
-
-/** After the settings sync has written the key: the editor reads it again and redraws. */
-export function reloadHisMappingEditor(ws: Workspace): void {
-  (ws.panels.get(HIS_PANEL_NAMES.mapping) as HisMappingPanel | undefined)?.reloadHisMapping();
 }
 
 /** The export order: the mapping's own keys first, then every other field in default order. */
@@ -254,6 +249,8 @@ export interface HisMappingPanel {
   loadHisMapping(): HisMapping;
   /** After the settings sync has written the account's copy: read it again and redraw. */
   reloadHisMapping(): void;
+  /** The name the settings sync calls after a pull. */
+  reloadFromStorage(): void;
   collectHisMapping(): HisMappingWire;
   currentFieldOrder(): HisFieldKey[];
   applyFieldOrder(order: unknown): void;
@@ -294,8 +291,7 @@ export function setupHisMapping(ws: Workspace): HisMappingPanel {
   function persistHisMapping(): void {
     // A refused write is ignored: the mapping still serves this page.
     store.writeJson(HIS_MAP_KEY, own.hisMapping);
-    const sync = (ws.fn as unknown as { scheduleSyncPush?: () => void }).scheduleSyncPush;
-    if (typeof sync === 'function') sync();
+    ws.fn.scheduleSyncPush();
   }
 
   function reexportWhenExported(): void {
@@ -426,6 +422,7 @@ export function setupHisMapping(ws: Workspace): HisMappingPanel {
     persistHisMapping,
     loadHisMapping,
     reloadHisMapping,
+    reloadFromStorage: reloadHisMapping,
     collectHisMapping: () => collectHisMapping(own.hisMapping),
     currentFieldOrder: () => currentFieldOrder(own.hisMapping),
     applyFieldOrder: (order) => void (own.hisMapping = applyFieldOrder(own.hisMapping, order)),

@@ -24,7 +24,6 @@ export const STORAGE_KEYS = {
   onboardingDismissed: 'orvaneRezaro.onboardingDismissed',
   lexicon: 'orvaneRezaro.lexicon',
   lexiconAuto: 'orvaneRezaro.lexiconAuto',
-  hisMapping: 'orvaneRezaro.hisMapping',
   asrDiarize: 'orvaneRezaro.asrDiarize',
   previousNoteVersion: 'orvaneRezaro.previousNoteVersion',
   noteVersions: 'orvaneRezaro.noteVersions',

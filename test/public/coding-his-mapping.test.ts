@@ -13,12 +13,12 @@ import {
   movedFieldOrder,
   parseHisMapping,
   readHisMapping,
-  reloadHisMappingEditor,
   setupHisMapping,
   setupHisPresets,
   writeHisMapping,
   type HisMapping,
 } from '../../public/modules/coding-his-mapping.js';
+import { workspaceSyncHooks } from '../../public/modules/archive-sync.js';
 import { setupPanel } from '../../public/modules/workspace-assembly.js';
 import { mountWorkspace } from './workspace-fixture.js';
 
@@ -157,7 +157,7 @@ describe('reading the stored mapping', () => {
 function mountMapping(stored?: string) {
   const fixture = mountWorkspace({ storage: stored === undefined ? {} : { [HIS_MAP_KEY]: stored } });
   const sync = vi.fn();
-  (fixture.ws.fn as unknown as { scheduleSyncPush: () => void }).scheduleSyncPush = sync;
+  fixture.ws.fn.scheduleSyncPush = sync;
   const exporter = { isExported: vi.fn(() => false), requestHisExport: vi.fn(async () => undefined) };
   fixture.ws.panels.set(HIS_PANEL_NAMES.export, exporter);
   const panel = setupPanel(fixture.ws, HIS_PANEL_NAMES.mapping, setupHisMapping);
@@ -294,7 +294,8 @@ describe('the mapping editor', () => {
   it('reloads the account copy the settings sync wrote, without pushing it back', () => {
     const { ws, panel, sync } = mountMapping();
     writeHisMapping(ws.store, { labels: { hpi: '现病经过' }, separator: ':' });
-    reloadHisMappingEditor(ws);
+    // What the settings sync runs after a pull.
+    workspaceSyncHooks(ws).reloadAfterPull();
     expect(rows()[1]!.value).toBe('现病经过');
     expect($<HTMLSelectElement>('his-map-sep').value).toBe(':');
     expect(panel.collectHisMapping()).toEqual({ labels: { hpi: '现病经过' }, exclude: [], separator: ':' });

@@ -30,7 +30,7 @@ function mountShare(
   const get = vi.fn(options.get ?? (async () => ({})));
   fixture.ws.api.getRezaroRequest = get;
   const sync = vi.fn();
-  (fixture.ws.fn as unknown as { scheduleSyncPush: () => void }).scheduleSyncPush = sync;
+  fixture.ws.fn.scheduleSyncPush = sync;
   const exporter = { isExported: vi.fn(() => false), requestHisExport: vi.fn(async () => undefined) };
   fixture.ws.panels.set(HIS_PANEL_NAMES.export, exporter);
   const mapping = setupPanel(fixture.ws, HIS_PANEL_NAMES.mapping, setupHisMapping);
