@@ -9,7 +9,10 @@ import { setupArchive } from './archive-panel.js';
 import { setupBatch, setupBatchFilter } from './coding-batch.js';
 import { setupCalculators } from './coding-calculators.js';
 import { setupDipPanel } from './coding-dip.js';
+import { setupNoteExport } from './coding-his-export.js';
+import { HIS_PANEL_NAMES, setupHisMapping, setupHisPresets } from './coding-his-mapping.js';
 import { setupIcd } from './coding-icd.js';
+import { setupShareCode } from './coding-share-code.js';
 import { setupStructuredFields } from './coding-structured-fields.js';
 import { createAssistantTools } from './coding-assistant.js';
 import { setupDifferential } from './coding-ddx.js';
@@ -56,8 +59,12 @@ export async function boot(ws: Workspace): Promise<void> {
   setupPanel(ws, APP_EXTRAS_PANEL, (hub) =>
     setupAppExtras(appExtrasContext(hub), { letterPanel: (ctx) => setupLetterPanel(ctx, ctx.doc) }),
   );
+  setupPanel(ws, HIS_PANEL_NAMES.export, setupNoteExport);
+  setupPanel(ws, HIS_PANEL_NAMES.mapping, setupHisMapping);
+  setupPanel(ws, HIS_PANEL_NAMES.presets, setupHisPresets);
   setupPanel(ws, 'batch', setupBatch);
   setupPanel(ws, 'batchFilter', setupBatchFilter);
+  setupPanel(ws, HIS_PANEL_NAMES.shareCode, setupShareCode);
   fn.restoreNoteVersion();
   fn.renderVersionList();
   fn.setupSync();
