@@ -238,6 +238,8 @@ export function setupAccountSheet(ws: Workspace): AccountSheetPanel {
       // A new device takes the account's settings; a device with its own keeps them.
       ws.fn.refreshSyncHint();
       await ws.fn.pullSyncNow();
+      const pedDose = ws.panels.get('pedDoseTable') as { pullPedDoseRefs?(): Promise<void> } | undefined;
+      await pedDose?.pullPedDoseRefs?.().catch(() => undefined);
       if (mode === 'register') {
         ws.fn.updateStatus('注册成功', '全部功能可用；开始录音或粘贴对话即可生成病历。');
       } else {

@@ -10,7 +10,9 @@ import { setupBatch, setupBatchFilter } from './coding-batch.js';
 import { setupCalculators } from './coding-calculators.js';
 import { setupStructuredFields } from './coding-structured-fields.js';
 import { localDateIso } from './draft-utils.js';
+import { setupPedDose } from './review-peddose.js';
 import { setupReviewPanels } from './review-panels.js';
+import { REVIEW_PANEL_NAMES } from './review-risk.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -44,6 +46,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
+  setupPanel(ws, REVIEW_PANEL_NAMES.pedDose, setupPedDose);
   fn.setupAppExtras();
   setupPanel(ws, 'batch', setupBatch);
   setupPanel(ws, 'batchFilter', setupBatchFilter);

@@ -42,6 +42,7 @@ export const STORAGE_KEYS = {
   batchTargetScore: 'orvaneRezaro.batchTarget.score',
   batchTargetGradeA: 'orvaneRezaro.batchTarget.gradeA',
   batchTargetMode: 'orvaneRezaro.batchTargetMode',
+  pedDoseRefs: 'orvaneRezaro.pedDoseRefs',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
