@@ -225,8 +225,12 @@ function foldWidth(text: string): string {
 }
 
 const CN_NUMERAL = '[零〇一二三四五六七八九十百]';
-// Numerals before a course or age unit, which the shared reader leaves alone ("连服三日", "每八小时").
-const UNIT_NUMERAL_RE = new RegExp(`(${CN_NUMERAL}+)(?=\\s*(?:个月|月|日|天|周|小时|岁))`, 'g');
+// Numerals the shared reader leaves alone: before a course or age unit ("连服三日", "每八小时") and at
+// the low end of a range ("五至十毫克").
+const UNIT_NUMERAL_RE = new RegExp(
+  `(${CN_NUMERAL}+)(?=\\s*(?:个月|月|日|天|周|小时|岁|(?:～|~|—|-|至|到)\\s*\\d))`,
+  'g',
+);
 
 /** Dose text made regular for reading: units as symbols, spoken numerals as digits. */
 function foldDoseText(text: string): string {

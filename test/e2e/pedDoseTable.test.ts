@@ -155,4 +155,55 @@ describe.skipIf(!enabled)('paediatric dose table in Chromium', () => {
     expect(cards.filter((text) => text.includes('「阿莫西林」按体重'))).toEqual([]);
     expect(errors).toEqual([]);
   });
+  it('travels with the account: a fresh browser signing in gets the table, a restore clears the account copy', async () => {
+    const signIn = async (page: Page, mode: 'register' | 'login') => {
+      await page.click('#account-btn');
+      await page.click(`#account-tab-${mode}`);
+      await page.fill(`#${mode}-username`, '儿科王医生');
+      await page.fill(`#${mode}-password`, 'secret1');
+      await page.click(`#${mode}-form button[type="submit"]`);
+      await page.waitForFunction(() => document.getElementById('account-btn')?.textContent === '儿科王医生');
+      await page.click('#account-close-btn');
+    };
+    const first = await openPage();
+    await signIn(first.page, 'register');
+    await first.page.click('#ped-dose-panel > summary');
+    const pushed = first.page.waitForResponse(
+      (reply) => new URL(reply.url()).pathname === '/api/account/sync' && reply.request().method() === 'POST',
+    );
+    await row(first.page, 1).locator('input').nth(1).fill('25');
+    expect((await pushed).status()).toBe(200);
+
+    const second = await openPage();
+    expect(await second.page.locator('#ped-dose-rows tr').nth(2).locator('input').nth(1).inputValue()).toBe(
+      '20',
+    );
+    await signIn(second.page, 'login');
+    await expect
+      .poll(() => second.page.locator('#ped-dose-rows tr').nth(2).locator('input').nth(1).inputValue())
+      .toBe('25');
+    expect(
+      await second.page.locator('#ped-dose-rows tr').nth(2).locator('.ped-dose-badge').textContent(),
+    ).toBe('已改');
+
+    await second.page.click('#ped-dose-panel > summary');
+    const removed = second.page.waitForResponse(
+      (reply) => new URL(reply.url()).pathname === '/api/account/sync/remove',
+    );
+    await second.page.click('#ped-dose-reset-btn');
+    await second.page.keyboard.press('Enter');
+    expect((await removed).status()).toBe(200);
+
+    const third = await openPage();
+    const pulled = third.page.waitForResponse((reply) =>
+      reply.url().endsWith('/api/account/sync?key=pedDoseRefs'),
+    );
+    await signIn(third.page, 'login');
+    expect(await (await pulled).json()).toMatchObject({ value: null });
+    expect(await third.page.locator('#ped-dose-rows tr').nth(2).locator('input').nth(1).inputValue()).toBe(
+      '20',
+    );
+    expect(await third.page.textContent('#ped-dose-hint')).toContain('当前是内置的 28 种常用药');
+    expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
+  });
 });

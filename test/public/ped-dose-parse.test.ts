@@ -86,6 +86,11 @@ describe('one drug per line, as written in the help text and leaflets', () => {
       { perDay: [30, 60], times: 3, maxPerDose: 15, note: '按每次 10～15、每日 3～4 次折算成日剂量' },
     ],
     ['头孢呋辛：每次10～15 mg/kg q8h', { perDay: [30, 45], times: 3, maxPerDose: 15 }],
+    [
+      '布洛芬混悬液：每次五至十毫克/千克，每六小时一次，疗程不超过三天',
+      { names: ['布洛芬混悬液'], perDay: [20, 40], times: 4, maxPerDose: 10 },
+    ],
+    ['头孢地尼：每日9～18mg/kg，分三次服用，七天为一疗程', { perDay: [9, 18], times: 3, maxDays: 7 }],
     // The amount of one dose is not a once-daily dose.
     ['红霉素：一次服用10mg/kg，一日3次', { perDay: [30, 30], times: 3, maxPerDose: 10 }],
     // The dose that follows "每日" is not also read as its own daily cap.
