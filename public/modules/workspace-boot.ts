@@ -46,13 +46,13 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
-  setupPanel(ws, REVIEW_PANEL_NAMES.pedDose, setupPedDose);
   fn.setupAppExtras();
   setupPanel(ws, 'batch', setupBatch);
   setupPanel(ws, 'batchFilter', setupBatchFilter);
   fn.restoreNoteVersion();
   fn.renderVersionList();
   fn.setupSync();
+  setupPanel(ws, REVIEW_PANEL_NAMES.pedDose, setupPedDose);
   setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
