@@ -111,6 +111,10 @@ export function createAccountSession(ws: Workspace): AccountSessionFns {
     });
     runAlone(() => (ws.panels.get('archive') as ArchivePanel | undefined)?.reloadArchive());
     runAlone(() => ws.fn.refreshSyncHint());
+    // The dose table in memory belongs to the scope it was read from.
+    runAlone(() =>
+      (ws.panels.get('pedDoseTable') as { reloadPedDoseRefs?(): void } | undefined)?.reloadPedDoseRefs?.(),
+    );
   }
 
   return {

@@ -242,6 +242,8 @@ export function setupAccountSheet(ws: Workspace): AccountSheetPanel {
       const reviewRecord = ws.panels.get('reviewRecord') as
         { pullReviewStatsSync?(): Promise<number> } | undefined;
       await reviewRecord?.pullReviewStatsSync?.().catch(() => 0);
+      const pedDose = ws.panels.get('pedDoseTable') as { pullPedDoseRefs?(): Promise<void> } | undefined;
+      await pedDose?.pullPedDoseRefs?.().catch(() => undefined);
       if (mode === 'register') {
         ws.fn.updateStatus('注册成功', '全部功能可用；开始录音或粘贴对话即可生成病历。');
       } else {

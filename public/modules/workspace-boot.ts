@@ -20,7 +20,9 @@ import { setupPatientHandout } from './coding-handout.js';
 import { setupLetterPanel } from './coding-letters.js';
 import { localDateIso } from './draft-utils.js';
 import { APP_EXTRAS_PANEL, appExtrasContext, setupAppExtras } from './page-extras.js';
+import { setupPedDose } from './review-peddose.js';
 import { setupReviewPanels } from './review-panels.js';
+import { REVIEW_PANEL_NAMES } from './review-risk.js';
 import { setupPanel } from './workspace-assembly.js';
 import type { Workspace } from './workspace-core.js';
 
@@ -68,6 +70,7 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.restoreNoteVersion();
   fn.renderVersionList();
   fn.setupSync();
+  setupPanel(ws, REVIEW_PANEL_NAMES.pedDose, setupPedDose);
   setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();

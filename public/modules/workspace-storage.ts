@@ -46,6 +46,7 @@ export const STORAGE_KEYS = {
   selfReuseExcuseAll: 'orvaneRezaro.selfReuseExcuseAll',
   reviewStats: 'orvaneRezaro.reviewStats',
   trendDims: 'orvaneRezaro.trendDims',
+  pedDoseRefs: 'orvaneRezaro.pedDoseRefs',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -32,6 +32,7 @@ describe('import boundaries', () => {
     ['public/modules/x.ts', "import { createApp } from '../../src/server/createApp.js';"],
     ['public/x.ts', "import { scanRisks } from '../src/services/riskScan/index.js';"],
     ['public/x.ts', "import { loadConfig } from '../src/config.js';"],
+    ['public/x.ts', "import { DEFAULT_PED_DOSE_REF } from '../src/services/pedDose/index.js';"],
     ['public/x.ts', "import { foldFullWidth } from '../src/services/noteQuality/visitScope.js';"],
   ])('%s refuses %s', async (file, code) => {
     expect(await restrictedImports(file, code)).toHaveLength(1);
