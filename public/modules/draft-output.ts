@@ -13,6 +13,7 @@ import {
   wechatFriendly,
 } from './draft-utils.js';
 import type { ReviewHighlight } from './review-highlight.js';
+import { settleCorrectionsOf } from './review-ledger.js';
 import { REVIEW_PANEL_NAMES } from './review-risk.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
 import type { Workspace } from './workspace-core.js';
@@ -166,6 +167,7 @@ export function createDraftOutput(
     }
     const patientEdu = els.noteStyleInput.value === 'cn-patient-edu';
     const text = patientEdu ? wechatFriendly(signed) : signed;
+    settleCorrectionsOf(ws);
     warnIfUntouched();
     let copied = ws.isWeChat ? copyThroughEditor(text) : await copyPlainText(doc, ws.win, text);
     if (!copied) copied = lastResortCopy();
@@ -188,6 +190,7 @@ export function createDraftOutput(
   function downloadNoteAsWord(): void {
     const signed = cleanSignedText();
     if (!signed) return;
+    settleCorrectionsOf(ws);
     warnIfUntouched();
     const now = new Date();
     const bytes = buildDocx(wordParagraphs(clinicName(), outputStamp(now), signed), now);
@@ -209,6 +212,7 @@ export function createDraftOutput(
     const sheet = doc.getElementById('print-sheet');
     if (!ws.fn.getCurrentNoteText() || !sheet) return;
     const signed = cleanSignedText();
+    settleCorrectionsOf(ws);
     const stamp = outputStamp();
     const clinic = clinicName();
     sheet.replaceChildren();

@@ -5,6 +5,7 @@ import { extractBp, extractGlu } from '../vitals-parse.js';
 import { archiveSummaryFor, type ArchiveHistorySummary, type PatientArchive } from './archive-store.js';
 import { ensureSignaturePlaceholder, escapeHtml } from './draft-utils.js';
 import { NO_TRANSCRIPT_TEXT } from './editor-aids.js';
+import { settleBeforeNewResult } from './review-ledger.js';
 import type { Workspace } from './workspace-core.js';
 
 export const EMPTY_RECORDING_WARNING =
@@ -241,6 +242,8 @@ export function createResultRender(ws: Workspace): RenderFns {
 
   /** True when a draft was put into the editor. */
   function renderResult(result: Record<string, unknown>): boolean {
+    // The outgoing draft's corrections are recorded before it is replaced.
+    settleBeforeNewResult(ws);
     ws.fn.exitTranscriptEditing();
     let display = text(result.diarizedTranscript) || text(result.transcript) || '';
     own.sourceTranscript = display;

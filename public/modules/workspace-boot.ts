@@ -20,6 +20,9 @@ import { setupPatientHandout } from './coding-handout.js';
 import { setupLetterPanel } from './coding-letters.js';
 import { localDateIso } from './draft-utils.js';
 import { APP_EXTRAS_PANEL, appExtrasContext, setupAppExtras } from './page-extras.js';
+import { setupConsistencyScan } from './review-consistency.js';
+import { LEDGER_PANEL_NAME, LEXICON_PANEL_NAME, createReviewLedger } from './review-ledger.js';
+import { setupLexicon } from './review-lexicon.js';
 import { setupPedDose } from './review-peddose.js';
 import { setupReviewPanels } from './review-panels.js';
 import { REVIEW_PANEL_NAMES } from './review-risk.js';
@@ -58,6 +61,9 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
+  setupPanel(ws, REVIEW_PANEL_NAMES.consistency, setupConsistencyScan);
+  setupPanel(ws, LEDGER_PANEL_NAME, createReviewLedger);
+  setupPanel(ws, LEXICON_PANEL_NAME, setupLexicon);
   setupPanel(ws, APP_EXTRAS_PANEL, (hub) =>
     setupAppExtras(appExtrasContext(hub), { letterPanel: (ctx) => setupLetterPanel(ctx, ctx.doc) }),
   );

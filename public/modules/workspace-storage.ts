@@ -24,6 +24,7 @@ export const STORAGE_KEYS = {
   onboardingDismissed: 'orvaneRezaro.onboardingDismissed',
   lexicon: 'orvaneRezaro.lexicon',
   lexiconAuto: 'orvaneRezaro.lexiconAuto',
+  correctionLedger: 'orvaneRezaro.correctionLedger',
   asrDiarize: 'orvaneRezaro.asrDiarize',
   previousNoteVersion: 'orvaneRezaro.previousNoteVersion',
   noteVersions: 'orvaneRezaro.noteVersions',
