@@ -108,6 +108,14 @@ function isWordChar(ch: string | undefined): boolean {
   return !!ch && /[\u4e00-\u9fa5A-Za-z]/.test(ch);
 }
 
+function isDigit(ch: string | undefined): boolean {
+  return !!ch && ch >= '0' && ch <= '9';
+}
+
+function isNumberChar(ch: string | undefined): boolean {
+  return isDigit(ch) || ch === '.';
+}
+
 function clip(text: string): string {
   return text.length > MAX_FRAGMENT ? `${text.slice(0, MAX_FRAGMENT)}…` : text;
 }
@@ -129,9 +137,18 @@ function coreChange(a: string, b: string): CorrectionSample {
   }
   // The prefix is common, so both sides widen to the same start.
   let from = start;
+  // A change inside a number ("0.25g" to "0.5g") takes the whole number, not a stray digit.
+  const numeric = /^[0-9.]*$/.test(a.slice(start, endA)) && /^[0-9.]*$/.test(b.slice(start, endB));
+  const inNumber =
+    numeric &&
+    (isNumberChar(a[from - 1]) || isNumberChar(a[endA]) || isNumberChar(b[endB])) &&
+    /[0-9]/.test(a.slice(from - 1, endA + 1) + b.slice(from - 1, endB + 1));
+  if (inNumber) while (from > 0 && isNumberChar(a[from - 1])) from -= 1;
   for (let moved = 0; moved < WIDEN && from > 0 && isWordChar(a[from - 1]); moved += 1) from -= 1;
   const widenEnd = (line: string, end: number) => {
     let to = end;
+    if (inNumber && /[0-9.]$/.test(line.slice(from, to)))
+      while (to < line.length && isNumberChar(line[to])) to += 1;
     for (let moved = 0; moved < WIDEN && to < line.length && isWordChar(line[to]); moved += 1) to += 1;
     return to;
   };
