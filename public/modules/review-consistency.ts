@@ -3,6 +3,7 @@
 // the two local copy checks. It never changes the draft.
 
 import type { ArchiveStoreFns } from './archive-store.js';
+import { WIPE_EVENT } from './review-panels.js';
 import type { ReviewHighlight } from './review-highlight.js';
 import { copyTextWithFeedback } from './review-quality.js';
 import {
@@ -425,6 +426,15 @@ export function setupConsistencyScan(ws: Workspace): ReviewConsistency {
   }
 
   nodes.button?.addEventListener('click', runOnDemand);
+  // Another doctor may sit down next: nothing of this patient stays on the screen or in memory.
+  doc.addEventListener(WIPE_EVENT, () => {
+    lastConsistencyPayload = null;
+    lastPayloadKey = '';
+    if (nodes.result) {
+      nodes.result.replaceChildren();
+      nodes.result.hidden = true;
+    }
+  });
   nodes.panel?.addEventListener('toggle', () => {
     if (nodes.panel?.open) runOnDemand();
   });

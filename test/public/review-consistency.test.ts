@@ -199,6 +199,16 @@ describe('on-demand comparison', () => {
     expect($('consistency-result').textContent).not.toContain('同一天的那次已跳过');
   });
 
+  it('the screen wipe at sign-out empties the result and forgets the reply', async () => {
+    const t = mount({ archive: { [KEY]: VISITS }, plugins: {} });
+    await t.panel.requestConsistencyScan();
+    expect($('consistency-result').hidden).toBe(false);
+    document.dispatchEvent(new window.CustomEvent('workspace:wipe'));
+    expect([$('consistency-result').hidden, $('consistency-result').textContent]).toEqual([true, '']);
+    t.panel.requestNoteConsistency();
+    expect($('consistency-result').hidden).toBe(true);
+  });
+
   it('a failure shows the server’s message and keeps the box; the button comes back', async () => {
     const t = mount({ archive: { [KEY]: VISITS } });
     await t.panel.requestConsistencyScan();
