@@ -3,7 +3,7 @@
 // the last 30 days with the repeated corrections the lexicon has not learned yet. Never synced.
 
 import { CorrectionLedger, RECENT_MS, type CorrectionLedgerModule } from '../correction-ledger.js';
-import type { LexiconEntry } from './archive-lexicon.js';
+import { LEXICON_MAX, type LexiconEntry } from './archive-lexicon.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
 
@@ -22,6 +22,7 @@ export const LEDGER_TEXT = {
   exportEmpty: '账本还是空的，暂时没有可导出的内容。',
   exportFailed: '导出失败，请稍后重试。',
   clearEmpty: '账本还是空的：您还没有改过 AI 草稿，或改动尚未记录。',
+  lexiconFull: `词库已满 ${LEXICON_MAX} 条，请先在「我的术语词库」里删掉不用的词条再教。`,
 } as const;
 
 const DOSAGE_ENDINGS = ['缓释片', '分散片', '胶囊', '颗粒', '注射液', '片', '丸', '散', '栓'] as const;
@@ -214,13 +215,18 @@ export function createReviewLedger(
     }
   }
 
-  /** Puts one pair into the lexicon list in memory; the stored copy is written by the caller. */
-  function teach(item: { before: string; after: string }): { wrong: string; right: string } | null {
+  /**
+   * Puts one pair into the lexicon list in memory; the stored copy is written by the caller. A full
+   * list takes no new wrong text: the store would otherwise drop the doctor's oldest entry unseen.
+   */
+  function teach(item: { before: string; after: string }): { wrong: string; right: string } | 'full' | null {
     const access = lexicon();
     if (!access) return null;
     const [wrong, right] = stripCommonSuffix(String(item.before ?? ''), String(item.after ?? ''));
     if (!wrong || !right || wrong === right) return null;
-    access.setEntries([...access.entries().filter((entry) => entry.wrong !== wrong), { wrong, right }]);
+    const rest = access.entries().filter((entry) => entry.wrong !== wrong);
+    if (rest.length >= LEXICON_MAX) return 'full';
+    access.setEntries([...rest, { wrong, right }]);
     return { wrong, right };
   }
 
@@ -234,6 +240,7 @@ export function createReviewLedger(
   function learnCorrection(item: { before: string; after: string }): void {
     const taught = teach(item);
     if (!taught) return;
+    if (taught === 'full') return setHint(LEDGER_TEXT.lexiconFull);
     afterTeaching();
     setHint(
       `已教会：${taught.wrong} → ${taught.right}。以后转写稿里出现「${taught.wrong}」会自动改成「${taught.right}」。`,
@@ -244,10 +251,18 @@ export function createReviewLedger(
     if (!ledgerModule) return;
     const recent = ledgerModule.summarizeLedger(loadLedger(), lexiconEntries(), Date.now() - RECENT_MS);
     let count = 0;
-    for (const item of recent.topUnlearned) if (teach(item)) count += 1;
-    if (!count) return;
+    let full = false;
+    for (const item of recent.topUnlearned) {
+      const taught = teach(item);
+      if (taught === 'full') full = true;
+      else if (taught) count += 1;
+    }
+    if (!count) {
+      if (full) setHint(LEDGER_TEXT.lexiconFull);
+      return;
+    }
     afterTeaching();
-    setHint(`已教会 ${count} 条。以后这些词转写错了会自动改对。`);
+    setHint(`已教会 ${count} 条。以后这些词转写错了会自动改对。${full ? LEDGER_TEXT.lexiconFull : ''}`);
   }
 
   function exportLedgerReport(): void {

@@ -21,6 +21,8 @@ export const LEXICON_TEXT = {
   noDraft: '还没有草稿。先生成或粘贴病历，再点一键纠错。',
   noEntries: '词库是空的。先添加词条或点「查看推荐词库」。',
   applying: '纠错中…',
+  loading: '加载中…',
+  importing: '导入中…',
   noMatch: '没有匹配到需要纠正的词，草稿无需改动。',
   applyFailed: '纠错失败，请稍后重试。',
   tooLong: '草稿超过 6 万字，一键纠错只能处理前 6 万字，为免截断草稿未做改动；请分段粘贴后再纠错。',
@@ -172,7 +174,11 @@ export function setupLexicon(ws: Workspace): ReviewLexicon {
 
   async function loadLexiconSuggestions(): Promise<void> {
     const button = nodes.suggest;
-    if (button) button.disabled = true;
+    const label = button?.textContent ?? '查看推荐词库';
+    if (button) {
+      button.disabled = true;
+      button.textContent = LEXICON_TEXT.loading;
+    }
     try {
       const reply = await ws.api.getRezaroJson('/v1/lexicon/suggestions');
       const suggestions = pairsOf(reply.entries);
@@ -184,13 +190,22 @@ export function setupLexicon(ws: Workspace): ReviewLexicon {
     } catch {
       setHint(LEXICON_TEXT.suggestFailed);
     } finally {
-      if (button) button.disabled = false;
+      if (button) {
+        button.disabled = false;
+        button.textContent = label;
+      }
     }
   }
 
   async function importLexiconBulk(): Promise<void> {
     const raw = (nodes.bulk?.value ?? '').trim();
     if (!raw) return setHint(LEXICON_TEXT.bulkEmpty);
+    const button = nodes.bulkButton;
+    const label = button?.textContent ?? '导入';
+    if (button) {
+      button.disabled = true;
+      button.textContent = LEXICON_TEXT.importing;
+    }
     try {
       const reply = await ws.api.postRezaroRequest('/v1/lexicon/parse', { raw });
       const { added, capped } = appendNew(pairsOf(reply.entries));
@@ -204,6 +219,11 @@ export function setupLexicon(ws: Workspace): ReviewLexicon {
       );
     } catch (error) {
       setHint(errorText(error, LEXICON_TEXT.bulkFailed));
+    } finally {
+      if (button) {
+        button.disabled = false;
+        button.textContent = label;
+      }
     }
   }
 

@@ -225,6 +225,30 @@ describe('the ledger panel', () => {
     expect(($('ledger-learn-all-btn') as HTMLButtonElement).hidden).toBe(true);
   });
 
+  it('a full lexicon takes no new wrong text from the ledger, but an existing one is still corrected', () => {
+    const full = Array.from({ length: 300 }, (_, i) => ({ wrong: `错${i}`, right: `对${i}` }));
+    const t = seeded(
+      [
+        {
+          ts: Date.now() - DAY,
+          count: 2,
+          chars: 0,
+          kinds: { word: 2 },
+          samples: [sample('word', '罗音', '啰音'), sample('word', '错7', '改7')],
+        },
+      ],
+      full,
+    );
+    openPanel();
+    ($('ledger-learn-all-btn') as HTMLButtonElement).click();
+    expect(t.lexicon.entries()).toHaveLength(300);
+    expect(t.lexicon.entries()[0]).toEqual({ wrong: '错0', right: '对0' });
+    expect(t.lexicon.entries().at(-1)).toEqual({ wrong: '错7', right: '改7' });
+    expect($('ledger-hint').textContent).toBe(
+      '已教会 1 条。以后这些词转写错了会自动改对。词库已满 300 条，请先在「我的术语词库」里删掉不用的词条再教。',
+    );
+  });
+
   it('a ledger older than 30 days shows zeros, no list and no teach-all, with the all-time line absent', () => {
     seeded([
       {
