@@ -142,13 +142,13 @@ function coreChange(a: string, b: string): CorrectionSample {
   const inNumber =
     numeric &&
     (isNumberChar(a[from - 1]) || isNumberChar(a[endA]) || isNumberChar(b[endB])) &&
-    /[0-9]/.test(a.slice(from - 1, endA + 1) + b.slice(from - 1, endB + 1));
+    /[0-9]/.test(a.slice(Math.max(0, from - 1), endA + 1) + b.slice(Math.max(0, from - 1), endB + 1));
+  // Such a number stands alone on the left and keeps its unit on the right ("0.5g"), untrimmed.
   if (inNumber) while (from > 0 && isNumberChar(a[from - 1])) from -= 1;
-  for (let moved = 0; moved < WIDEN && from > 0 && isWordChar(a[from - 1]); moved += 1) from -= 1;
+  else for (let moved = 0; moved < WIDEN && from > 0 && isWordChar(a[from - 1]); moved += 1) from -= 1;
   const widenEnd = (line: string, end: number) => {
     let to = end;
-    if (inNumber && /[0-9.]$/.test(line.slice(from, to)))
-      while (to < line.length && isNumberChar(line[to])) to += 1;
+    if (inNumber) while (to < line.length && isNumberChar(line[to])) to += 1;
     for (let moved = 0; moved < WIDEN && to < line.length && isWordChar(line[to]); moved += 1) to += 1;
     return to;
   };
@@ -156,7 +156,11 @@ function coreChange(a: string, b: string): CorrectionSample {
   let after = b.slice(from, widenEnd(b, endB));
   const trimmedBefore = trimTail(before);
   const trimmedAfter = trimTail(after);
-  if (trimmedBefore && trimmedAfter) {
+  if (inNumber) {
+    // a full stop after the number ends the sentence, not the number
+    before = before.replace(/(\d)\.+$/, '$1');
+    after = after.replace(/(\d)\.+$/, '$1');
+  } else if (trimmedBefore && trimmedAfter) {
     before = trimmedBefore;
     after = trimmedAfter;
   }

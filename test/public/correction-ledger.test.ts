@@ -51,6 +51,10 @@ describe('what a doctor changed in a draft', () => {
     // a dose corrected inside a number takes the whole number with its unit, not a stray digit
     ['剂量：0.25g，每日三次', '剂量：0.5g，每日三次', 'number', '0.25g', '0.5g'],
     ['硝苯地平 10mg', '硝苯地平 20mg', 'number', '10mg', '20mg'],
+    ['5mg 每日一次', '15mg 每日一次', 'number', '5mg', '15mg'],
+    ['体温38.6℃', '体温37.6℃', 'number', '38.6', '37.6'],
+    ['口服3天.', '口服5天.', 'number', '口服3天', '口服5天'],
+    ['剂量2.', '剂量3.', 'number', '2', '3'],
     ['血压 160/95mmHg', '血压 150/95mmHg', 'number', '160', '150'],
     ['诊断：急性支气管炎', '诊断：急性支气管炎、高血压', 'word', '急性支气管炎', '急性支气管炎、高血压'],
     ['abc', 'abc ', 'word', 'abc', 'abc'],
