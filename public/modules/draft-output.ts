@@ -13,7 +13,7 @@ import {
   wechatFriendly,
 } from './draft-utils.js';
 import type { ReviewHighlight } from './review-highlight.js';
-import { settleCorrectionsOf } from './review-ledger.js';
+import { settleCorrectionsOf } from './review-ledger-hooks.js';
 import { REVIEW_PANEL_NAMES } from './review-risk.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
 import type { Workspace } from './workspace-core.js';

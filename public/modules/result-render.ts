@@ -5,7 +5,7 @@ import { extractBp, extractGlu } from '../vitals-parse.js';
 import { archiveSummaryFor, type ArchiveHistorySummary, type PatientArchive } from './archive-store.js';
 import { ensureSignaturePlaceholder, escapeHtml } from './draft-utils.js';
 import { NO_TRANSCRIPT_TEXT } from './editor-aids.js';
-import { settleBeforeNewResult } from './review-ledger.js';
+import { settleBeforeNewResult } from './review-ledger-hooks.js';
 import type { Workspace } from './workspace-core.js';
 
 export const EMPTY_RECORDING_WARNING =

@@ -6,12 +6,16 @@ import { CorrectionLedger, RECENT_MS, type CorrectionLedgerModule } from '../cor
 import { LEXICON_MAX, type LexiconEntry } from './archive-lexicon.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
+import type { LedgerHooks } from './review-ledger-hooks.js';
+import { WIPE_EVENT } from './review-panels.js';
+
+export { LEDGER_PANEL_NAME } from './review-ledger-hooks.js';
 
 export const LEDGER_KEY = STORAGE_KEYS.correctionLedger;
-export const LEDGER_PANEL_NAME = 'correctionLedger';
 export const LEXICON_PANEL_NAME = 'reviewLexicon';
 
 export const LEDGER_TEXT = {
+  initial: '展开即自动统计；改动在下一次生成新病历、或复制/导出时记一笔。',
   notLoaded: '纠错账本模块未加载，请刷新页面重试。',
   empty: '账本还是空的。AI 生成草稿后您手动改过的地方，会在换下一份病历、复制或导出时自动记一笔。',
   benefit: (n: number) => `您改的 ${n} 处词库已经记住，下次转写会直接写对——这就是您纠错换来的收益。`,
@@ -35,10 +39,7 @@ export interface LexiconAccess {
   renderLexiconList(): void;
 }
 
-export interface ReviewLedger {
-  settleCorrections(): void;
-  /** A new result stands in the editor: its draft may be recorded once. */
-  clearSettledKey(): void;
+export interface ReviewLedger extends LedgerHooks {
   renderLedger(): void;
   learnCorrection(item: { before: string; after: string }): void;
   learnAllUnlearned(): void;
@@ -60,22 +61,6 @@ export function stripCommonSuffix(a: string, b: string): [string, string] {
     }
   }
   return [a, b];
-}
-
-/** The ledger's recording moments, for the modules that own them; silent when the panel is absent. */
-export function settleCorrectionsOf(ws: Workspace): void {
-  const ledger = ws.panels.get(LEDGER_PANEL_NAME) as ReviewLedger | undefined;
-  try {
-    ledger?.settleCorrections();
-  } catch {
-    // the ledger never holds up a copy, an export or a new draft
-  }
-}
-
-/** Records the outgoing draft, then lets the next draft be recorded once. */
-export function settleBeforeNewResult(ws: Workspace): void {
-  settleCorrectionsOf(ws);
-  (ws.panels.get(LEDGER_PANEL_NAME) as ReviewLedger | undefined)?.clearSettledKey();
 }
 
 export function createReviewLedger(
@@ -305,6 +290,14 @@ export function createReviewLedger(
   nodes.clear?.addEventListener('click', () => void clearLedger());
   nodes.panel?.addEventListener('toggle', () => {
     if (nodes.panel?.open) renderLedger();
+  });
+  // The figures belong to the account that leaves: the next one opens the panel afresh.
+  doc.addEventListener(WIPE_EVENT, () => {
+    nodes.stats?.replaceChildren();
+    if (nodes.stats) nodes.stats.hidden = true;
+    nodes.list?.replaceChildren();
+    if (nodes.learnAll) nodes.learnAll.hidden = true;
+    setHint(LEDGER_TEXT.initial);
   });
   // Leaving the editor is the commonest moment a draft is done with.
   ws.els.noteOutput?.addEventListener('blur', () => settleCorrections());

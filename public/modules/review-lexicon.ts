@@ -3,6 +3,7 @@
 // with every generation while the switch is on. The server never keeps the list.
 
 import { LEXICON_MAX, createLexiconStore, type LexiconEntry } from './archive-lexicon.js';
+import { WIPE_EVENT } from './review-panels.js';
 import { copyTextWithFeedback } from './review-quality.js';
 import type { Workspace } from './workspace-core.js';
 import { STORAGE_KEYS } from './workspace-storage.js';
@@ -326,6 +327,11 @@ export function setupLexicon(ws: Workspace): ReviewLexicon {
 
   store.loadLexicon();
   renderLexiconList();
+  // The correction list names words of the draft on screen, which goes with the patient content.
+  doc.addEventListener(WIPE_EVENT, () => {
+    nodes.result?.replaceChildren();
+    if (nodes.result) nodes.result.hidden = true;
+  });
   nodes.add?.addEventListener('click', () => addLexiconEntry());
   nodes.right?.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;

@@ -249,6 +249,23 @@ describe('the ledger panel', () => {
     );
   });
 
+  it('the screen wipe at sign-out takes the figures and the lexicon’s correction list off the screen', () => {
+    const t = seeded(recentEntries());
+    openPanel();
+    t.lexicon.renderLexiconResult([{ wrong: '洛活喜', right: '络活喜', count: 1 }], 1);
+    document.dispatchEvent(new window.CustomEvent('workspace:wipe'));
+    expect([$('ledger-stats').hidden, $('ledger-stats').textContent, $('ledger-list').textContent]).toEqual([
+      true,
+      '',
+      '',
+    ]);
+    expect(($('ledger-learn-all-btn') as HTMLButtonElement).hidden).toBe(true);
+    expect($('ledger-hint').textContent).toBe(
+      '展开即自动统计；改动在下一次生成新病历、或复制/导出时记一笔。',
+    );
+    expect([$('lex-result').hidden, $('lex-result').textContent]).toEqual([true, '']);
+  });
+
   it('a ledger older than 30 days shows zeros, no list and no teach-all, with the all-time line absent', () => {
     seeded([
       {
