@@ -12,7 +12,8 @@ import { WIPE_EVENT } from './review-panels.js';
 export { LEDGER_PANEL_NAME } from './review-ledger-hooks.js';
 
 export const LEDGER_KEY = STORAGE_KEYS.correctionLedger;
-export const LEXICON_PANEL_NAME = 'reviewLexicon';
+/** The name the settings sync also reloads the lexicon panel by. */
+export const LEXICON_PANEL_NAME = 'lexicon';
 
 export const LEDGER_TEXT = {
   initial: '展开即自动统计；改动在下一次生成新病历、或复制/导出时记一笔。',

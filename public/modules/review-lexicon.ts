@@ -36,6 +36,8 @@ export const LEXICON_TEXT = {
 } as const;
 
 export interface ReviewLexicon {
+  /** After a settings pull: the stored list replaces the one in memory. */
+  reloadFromStorage(): void;
   entries(): LexiconEntry[];
   setEntries(next: LexiconEntry[]): void;
   loadLexicon(): LexiconEntry[];
@@ -83,9 +85,7 @@ export function setupLexicon(ws: Workspace): ReviewLexicon {
     list: byId<HTMLElement>('lex-list'),
     result: byId<HTMLElement>('lex-result'),
   };
-  const store = createLexiconStore(ws.store, () =>
-    (ws.fn as unknown as { scheduleSyncPush?: () => void }).scheduleSyncPush?.(),
-  );
+  const store = createLexiconStore(ws.store, () => ws.fn.scheduleSyncPush());
 
   function setHint(text: string): void {
     if (nodes.hint) nodes.hint.textContent = text;
@@ -346,6 +346,10 @@ export function setupLexicon(ws: Workspace): ReviewLexicon {
   setupLexiconAuto();
 
   return {
+    reloadFromStorage: () => {
+      store.loadLexicon();
+      renderLexiconList();
+    },
     entries: store.entries,
     setEntries: store.setEntries,
     loadLexicon: store.loadLexicon,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { workspaceSyncHooks } from '../../public/modules/archive-sync.js';
 import { LEXICON_PANEL_NAME } from '../../public/modules/review-ledger.js';
 import { setupLexicon, type ReviewLexicon } from '../../public/modules/review-lexicon.js';
 import { setupPanel } from '../../public/modules/workspace-assembly.js';
@@ -278,6 +279,16 @@ describe('one-click correction of the draft', () => {
     await t.lexicon.applyLexiconToDraft();
     expect($('lex-hint').textContent).toBe('纠错失败，请稍后重试。');
     expect(t.ws.els.noteOutput.value).toBe(NOTE);
+  });
+});
+
+describe('account settings pull', () => {
+  it('a pulled list replaces the one in memory and on screen', () => {
+    const t = mount({ storage: { [LEX_KEY]: JSON.stringify([{ wrong: '罗音', right: '啰音' }]) } });
+    t.storage.set(LEX_KEY, JSON.stringify([{ wrong: '洛活喜', right: '络活喜' }]));
+    workspaceSyncHooks(t.ws).reloadAfterPull();
+    expect(t.lexicon.entries()).toEqual([{ wrong: '洛活喜', right: '络活喜' }]);
+    expect(chips()).toEqual(['洛活喜 → 络活喜']);
   });
 });
 
