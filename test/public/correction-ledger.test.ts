@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
