@@ -61,9 +61,6 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.setupVoiceCommandBar();
   // Before the version list is drawn: its rows offer the compare of the review panels.
   setupReviewPanels(ws);
-  setupPanel(ws, REVIEW_PANEL_NAMES.consistency, setupConsistencyScan);
-  setupPanel(ws, LEDGER_PANEL_NAME, createReviewLedger);
-  setupPanel(ws, LEXICON_PANEL_NAME, setupLexicon);
   setupPanel(ws, APP_EXTRAS_PANEL, (hub) =>
     setupAppExtras(appExtrasContext(hub), { letterPanel: (ctx) => setupLetterPanel(ctx, ctx.doc) }),
   );
@@ -77,6 +74,9 @@ export async function boot(ws: Workspace): Promise<void> {
   fn.renderVersionList();
   fn.setupSync();
   setupPanel(ws, REVIEW_PANEL_NAMES.pedDose, setupPedDose);
+  setupPanel(ws, REVIEW_PANEL_NAMES.consistency, setupConsistencyScan);
+  setupPanel(ws, LEDGER_PANEL_NAME, createReviewLedger);
+  setupPanel(ws, LEXICON_PANEL_NAME, setupLexicon);
   setupPanel(ws, 'archive', setupArchive);
   void fn.hydrateSiteVersion();
   void setupPanel(ws, 'localData', setupLocalDataPanel).refresh();
