@@ -8,6 +8,7 @@ import {
   type ReviewConsistency,
   type SelfReuseHit,
 } from '../../public/modules/review-consistency.js';
+import { setupReviewPanels } from '../../public/modules/review-panels.js';
 import { REVIEW_PANEL_NAMES } from '../../public/modules/review-risk.js';
 import { setupPanel } from '../../public/modules/workspace-assembly.js';
 import { mountWorkspace } from './workspace-fixture.js';
@@ -295,6 +296,28 @@ describe('self-reuse hits and excuses', () => {
     t.panel.requestNoteConsistency();
     expect($('consistency-result').textContent).not.toContain('上次记有高血压');
     expect(cards()).toHaveLength(1);
+  });
+});
+
+describe('with the real copy checks', () => {
+  it('a sentence from another patient’s archive shows as the only card for a patient without archive', async () => {
+    const copied = '患者一周前受凉后出现咳嗽咳痰，痰白量少';
+    const archive = { '李梅|女|45': [{ visitDate: '2026-01-08', chiefComplaint: copied }] };
+    const fixture = mountWorkspace({ storage: { 'orvaneRezaro.patientArchive': JSON.stringify(archive) } });
+    const { ws } = fixture;
+    setupReviewPanels(ws);
+    setupPanel(ws, 'archive', setupArchive);
+    const panel = setupPanel(ws, REVIEW_PANEL_NAMES.consistency, setupConsistencyScan);
+    ws.els.patientNameInput!.value = '王建国';
+    ws.els.noteOutput.value = `主诉：咳嗽3天。\n现病史：${copied}。`;
+    await panel.requestConsistencyScan();
+    expect(fixture.post).not.toHaveBeenCalled();
+    expect(cards().map((card) => card.querySelector('strong')!.textContent)).toEqual([
+      '🚨 高危\u3000这一句与另一位患者（李梅，2026-01-08）的病历一字不差',
+    ]);
+    expect($('consistency-hint').textContent).toBe(
+      '这位患者还没有既往记录，但发现 1 处与别的患者档案一字不差，请先核对。',
+    );
   });
 });
 
