@@ -203,10 +203,11 @@ describe.skipIf(!enabled)('lexicon, ledger and consistency panels in Chromium', 
 
     await summary(page, 'consistency-panel');
     await expect.poll(() => scans.length).toBe(2);
-    await expect
-      .poll(() => page.textContent('#consistency-hint'))
-      .toMatch(/^发现 \d+ 处前后矛盾，请逐项确认后再签名。$/);
-    expect(await page.isEnabled('#consistency-scan-btn')).toBe(true);
+    // The on-demand run holds its button until its own reply is drawn.
+    await expect.poll(() => page.isEnabled('#consistency-scan-btn')).toBe(true);
+    expect(await page.textContent('#consistency-hint')).toMatch(
+      /^发现 \d+ 处前后矛盾，请逐项确认后再签名。$/,
+    );
     expect(errors).toEqual([]);
   });
 });
