@@ -295,7 +295,16 @@ describe('the real page', () => {
     const { ws } = mountWorkspace();
     startExtras(ws);
     const view = groupView();
-    expect(view.map((group) => group.key)).toEqual(['dx', 'qc', 'doc', 'followup', 'data', 'more']);
+    // The follow-up work lists, the coaching and the pre-consultation panels are not on this page yet: they
+    // would bring 诊疗与编码 to 11, 文书 to 8 and 患者管理 to 21.
+    expect(view.map((group) => [group.key, group.count])).toEqual([
+      ['dx', '8 个面板'],
+      ['qc', '12 个面板'],
+      ['doc', '6 个面板'],
+      ['followup', '2 个面板'],
+      ['data', '9 个面板'],
+      ['more', '1 个面板'],
+    ]);
     expect(view[0]!.members.slice(0, 2)).toEqual(['icd-panel', 'dip-panel']);
     expect(view.at(-1)).toEqual({
       key: 'more',
