@@ -34,9 +34,8 @@ export default tseslint.config(
           patterns: [
             {
               // A regex: a gitignore group cannot re-include a file below an excluded folder.
-              regex: '(?:^|/)src/(?!services/(?:clinicalNotation|specialtyTerms)\\.js$)',
-              message:
-                'Browser code runs without the server: import only the two browser-shared rule modules.',
+              regex: '(?:^|/)src/(?!services/(?:clinicalNotation|specialtyTerms|pedDoseTable)\\.js$)',
+              message: 'Browser code runs without the server: import only the browser-shared rule modules.',
             },
           ],
         },

@@ -29,7 +29,7 @@ const FALLBACK_MIME = 'application/octet-stream';
 const LIVE_EXTENSIONS: ReadonlySet<string> = new Set(['.html', '.json', '.css', '.js']);
 const ALWAYS_REVALIDATE_EXTENSIONS: ReadonlySet<string> = new Set(['.html', '.json']);
 const ASSET_EXTENSIONS: ReadonlySet<string> = new Set(['.js', '.css', '.html', '.json']);
-const SHARED_MODULE_NAMES = ['clinicalNotation.js', 'specialtyTerms.js'] as const;
+const SHARED_MODULE_NAMES = ['clinicalNotation.js', 'specialtyTerms.js', 'pedDoseTable.js'] as const;
 const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 
 // Textual scans over the whole file, so commented-out statements count too. Dynamic import()

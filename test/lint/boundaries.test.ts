@@ -47,6 +47,7 @@ describe('import boundaries', () => {
     ['src/providers/note/x.ts', "import { buildNotePrompt } from '../../services/rezaro/prompt/index.js';"],
     ['src/server/routes/x.ts', "import { createAuditVault } from '../../services/audit/index.js';"],
     ['public/x.ts', "import { normalizeChineseNumbers } from '../src/services/clinicalNotation.js';"],
+    ['public/modules/x.ts', "import { DEFAULT_PED_DOSE_REF } from '../../src/services/pedDoseTable.js';"],
     ['public/modules/x.ts', "import { resolveSpecialtyKey } from '../../src/services/specialtyTerms.js';"],
     ['public/modules/x.ts', "import { SPECIALTY } from '../../src/services/specialtyTerms.js';"],
   ])('%s allows %s', async (file, code) => {

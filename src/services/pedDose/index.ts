@@ -6,4 +6,4 @@ export {
   type PedAgeBand,
   type PedBasis,
   type PedDoseRef,
-} from './defaultTable.js';
+} from '../pedDoseTable.js';

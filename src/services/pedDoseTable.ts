@@ -1,5 +1,6 @@
 // The built-in paediatric dose table: usual daily ranges per kg for drugs commonly given to children.
-// Shared by the quality check and the risk scan, so both read one copy of the figures.
+// One copy of the figures for the quality check, the risk scan and the doctor's table panel in the
+// page, so it imports nothing.
 
 export type PedBasis = 'weight' | 'bsa';
 export type PedAgeBand = 'all' | 'newborn' | 'infant' | 'preschool' | 'school';
