@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // A page under a full parallel run answers slower than one second; a poll that waits longer loses nothing.
+    expect: { poll: { timeout: 5000 } },
   },
 });

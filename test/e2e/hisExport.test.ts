@@ -211,7 +211,7 @@ describe.skipIf(!enabled)('HIS export in Chromium', () => {
       `已生成（${code.length} 个字符）。发给同事，他在「导入这套设置」里粘贴即可。`,
     );
     await page.click('#his-share-copy-btn');
-    expect(await page.textContent('#his-share-copy-btn')).toBe('已复制 ✓');
+    await expect.poll(() => page.textContent('#his-share-copy-btn'), { timeout: 5000 }).toBe('已复制 ✓');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(code);
     await expect.poll(() => page.textContent('#his-share-copy-btn'), { timeout: 3000 }).toBe('复制这串码');
