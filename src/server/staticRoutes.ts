@@ -117,6 +117,7 @@ export const STATIC_FILE_ROUTES: readonly StaticFileRoute[] = [
   { path: '/privacy-policy.html', file: 'docs/privacy-policy.html', note: 'privacy notice' },
   { path: '/support.html', file: 'docs/support.html', note: 'support page for hospital IT staff' },
   { path: '/guide.html', file: 'docs/guide.html', note: 'user guide' },
+  { path: '/doc-pages.css', file: 'docs/doc-pages.css', note: 'stylesheet of the three document pages' },
 ];
 
 export const STATIC_REDIRECTS: readonly StaticRedirect[] = [

@@ -18,6 +18,7 @@ describe("the static table's own files", () => {
     ['/privacy-policy.html', 'text/html; charset=utf-8'],
     ['/support.html', 'text/html; charset=utf-8'],
     ['/guide.html', 'text/html; charset=utf-8'],
+    ['/doc-pages.css', 'text/css; charset=utf-8'],
   ])('serves %s as %s', async (address, type) => {
     const res = await fetch(t.base + address);
     expect(res.status).toBe(200);
