@@ -1,5 +1,8 @@
 // The operator console: accounts, client errors and generation figures behind the admin token.
-// Imports nothing: the page shares no code with the workspace.
+// Imports only the shared CSV cell: the page shares no other code with the workspace.
+
+import { csvCell } from './csv-export.js';
+export { csvCell };
 
 export interface AccountRow {
   username: string;
@@ -38,16 +41,6 @@ const ENTITIES: Record<string, string> = {
 
 export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
-}
-
-/**
- * One CSV cell: quoted, inner quotes doubled, and a leading =, +, -, @, tab or CR defused with an
- * apostrophe so a spreadsheet opening the file never runs it as a formula.
- */
-export function csvCell(value: unknown): string {
-  let text = String(value ?? '');
-  if (/^[=+\-@\t\r]/.test(text)) text = "'" + text;
-  return '"' + text.replace(/"/g, '""') + '"';
 }
 
 export function buildAccountsCsv(accounts: readonly AccountRow[]): string {

@@ -2,6 +2,9 @@
 // the repeated corrections the lexicon has not learned yet, and the report file. Pure: no storage,
 // no page, no network. Only changed fragments are kept, never a whole note.
 
+import { csvCell } from './csv-export.js';
+export { csvCell };
+
 export const MAX_SAMPLES = 6;
 export const MAX_FRAGMENT = 40;
 export const MAX_ENTRIES = 200;
@@ -324,13 +327,6 @@ function localMinute(ts: unknown): string {
   const n = num(ts);
   const at = new Date(n || Date.now());
   return `${localDate(at)} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-}
-
-/** A spreadsheet must never run a cell as a formula: such a cell gets a leading apostrophe. */
-export function csvCell(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
 }
 
 function csvRow(cells: readonly unknown[]): string {

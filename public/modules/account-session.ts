@@ -13,7 +13,7 @@ import {
   type ScopeSwitchResult,
 } from './account-storage-scope.js';
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS } from './workspace-storage.js';
+import { storedAccount } from './workspace-storage.js';
 
 /** The 15 fields blanked when the account changes. */
 export const LOGOUT_CLEAR_IDS = [
@@ -61,10 +61,7 @@ export function createAccountSession(ws: Workspace): AccountSessionFns {
   }
 
   function storedAccountUsername(): string {
-    const account = ws.store.readJson(STORAGE_KEYS.account) as { token?: unknown; username?: unknown } | null;
-    return account && typeof account.token === 'string' && account.token
-      ? String(account.username ?? '')
-      : '';
+    return storedAccount(ws.store)?.username ?? '';
   }
 
   function applyStorageScope(username: string): ScopeSwitchResult | null {

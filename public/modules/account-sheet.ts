@@ -4,7 +4,7 @@
 import type { AccountTemplatesPanel } from './account-templates.js';
 import { inventory, scopeOf, type ScopeStorage } from './account-storage-scope.js';
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount } from './workspace-storage.js';
 
 const LAST_USER_KEY = 'orvaneRezaro.lastAccountUsername';
 const MFA_PROMPT = '该账号已启用双因子，请输入认证器中的 6 位动态验证码：';
@@ -55,12 +55,7 @@ export function setupAccountSheet(ws: Workspace): AccountSheetPanel {
 
   const templates = () => ws.panels.get('accountTemplates') as AccountTemplatesPanel | undefined;
 
-  function getAccount(): Account | null {
-    const value = store.readJson(STORAGE_KEYS.account) as { token?: unknown; username?: unknown } | null;
-    return value && typeof value.token === 'string' && value.token
-      ? { token: value.token, username: String(value.username ?? '') }
-      : null;
-  }
+  const getAccount = (): Account | null => storedAccount(store);
 
   function readText(key: string): string {
     try {

@@ -2,7 +2,7 @@
 // shared template market, in the template sheet of the workspace.
 
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount } from './workspace-storage.js';
 
 export interface AccountTemplate {
   id: string;
@@ -164,12 +164,7 @@ export function setupAccountTemplates(ws: Workspace): AccountTemplatesPanel {
   const status = byId('tpl-status');
   let templates: AccountTemplate[] = [];
 
-  function account(): { token: string; username: string } | null {
-    const value = ws.store.readJson(STORAGE_KEYS.account) as { token?: unknown; username?: unknown } | null;
-    return value && typeof value.token === 'string' && value.token
-      ? { token: value.token, username: String(value.username ?? '') }
-      : null;
-  }
+  const account = () => storedAccount(ws.store);
 
   function request(url: string, init: { method?: string; body?: unknown; auth?: boolean } = {}) {
     const headers: Record<string, string> = {};

@@ -303,6 +303,7 @@ export function createArchiveCloud(ws: Workspace, deps: CloudDeps) {
     resolveArchivePass,
     rememberedPass,
     onBackupNudgeCloud,
+    openCloudSection,
     accountCopyNotice,
     syncRememberedPassChecked,
     request,

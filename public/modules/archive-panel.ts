@@ -18,10 +18,10 @@ import { createLocalBackup } from './archive-backup.js';
 import { createArchiveCloud } from './archive-cloud.js';
 import { createArchiveCompare } from './archive-compare.js';
 import { createArchiveReminders, type ArchiveReminders } from './archive-reminders.js';
-import { storedAccount, syncRequest as sendSyncRequest } from './archive-sync.js';
+import { syncRequest as sendSyncRequest } from './archive-sync.js';
 import { createArchiveTimeline } from './archive-timeline.js';
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount } from './workspace-storage.js';
 
 /** The event the result display sends once a new draft stands in the editor. */
 const NEW_DRAFT_EVENT = 'workspace:new-draft';
@@ -498,6 +498,7 @@ export function setupArchive(ws: Workspace): ArchivePanel {
     archBackupOneClick: () => cloud.archBackupOneClick(),
     rememberedPass: () => cloud.rememberedPass(),
     cloudHint: cloud.cloudHint,
+    openCloudSection: cloud.openCloudSection,
   });
   reminders = nudges;
 

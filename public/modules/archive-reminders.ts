@@ -153,6 +153,8 @@ export interface ReminderDeps {
   /** A passphrase remembered on this device for the signed-in account, else ''. */
   rememberedPass(): Promise<string>;
   cloudHint(text: string): void;
+  /** Opens the archive panel's account-backup section and brings it into view. */
+  openCloudSection(): void;
   now?(): Date;
 }
 
@@ -213,22 +215,13 @@ export function createArchiveReminders(ws: Workspace, deps: ReminderDeps) {
     maybeNudgeArchiveBackup();
   }
 
-  function openCloudPanel(): void {
-    const panel = byId<HTMLDetailsElement>('arch-cloud-panel');
-    if (!panel) return;
-    const archivePanel = byId<HTMLDetailsElement>('archive-panel');
-    if (archivePanel) archivePanel.open = true;
-    panel.open = true;
-    panel.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-  }
-
   async function onArchiveNudgeBackup(): Promise<void> {
     if (!deps.account()) {
-      openCloudPanel();
+      deps.openCloudSection();
       return deps.cloudHint('请先登录账号（页面上方「账号」），登录后才能备份到账号。');
     }
     if (!(await deps.rememberedPass())) {
-      openCloudPanel();
+      deps.openCloudSection();
       deps.cloudHint('请在下面填上同步口令（两框都填），再点「一键备份」。口令无法找回，请自己记牢。');
       byId('arch-sync-pass')?.focus();
       return;

@@ -5,7 +5,7 @@ import { passphraseIssue } from './archive-crypto.js';
 import { isRecord } from './archive-store.js';
 import type { ArchivePanel } from './archive-panel.js';
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS, type StorageKey, type WorkspaceStore } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount, type StorageKey } from './workspace-storage.js';
 
 export const SYNC_PUSH_DELAY_MS = 1500;
 export const SYNC_ITEMS: ReadonlyArray<{ key: string; storageKey: StorageKey; flag: 'lex' | 'his' }> = [
@@ -19,18 +19,6 @@ export const SIGNED_OUT_HINT = '未登录时同步不可用：先在上面的「
 export interface SyncToggles {
   lex: boolean;
   his: boolean;
-}
-
-export interface StoredAccount {
-  token: string;
-  username: string;
-}
-
-/** The signed-in account as the page stores it, or null. */
-export function storedAccount(store: WorkspaceStore): StoredAccount | null {
-  const value = store.readJson(STORAGE_KEYS.account);
-  if (!isRecord(value) || typeof value.token !== 'string' || !value.token) return null;
-  return { token: value.token, username: typeof value.username === 'string' ? value.username : '' };
 }
 
 /** Only an explicit false turns a flag off; anything unreadable leaves both on. */

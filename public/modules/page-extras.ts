@@ -7,7 +7,7 @@
 import type { LocalAccount } from '../app-request.js';
 import { setupExtrasDipPanel } from './coding-dip.js';
 import { cleanNoteForExport } from './draft-utils.js';
-import { STORAGE_KEYS, type WorkspaceStore } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount, type WorkspaceStore } from './workspace-storage.js';
 import type { Workspace } from './workspace-core.js';
 
 export const THEME_KEY = 'orvaneRezaro.theme';
@@ -488,15 +488,6 @@ export function setupAppExtras(ctx: AppExtrasContext, plugins: ExtrasPlugins = {
   plugins.pqPanel?.(ctx);
   setupExtrasDipPanel(ctx);
   return { asrDiarizeEnabled: page.asrDiarizeEnabled };
-}
-
-function storedAccount(store: WorkspaceStore): LocalAccount | null {
-  const value = store.readJson(STORAGE_KEYS.account);
-  if (!value || typeof value !== 'object') return null;
-  const account = value as Partial<LocalAccount>;
-  return typeof account.token === 'string' && account.token
-    ? { token: account.token, username: String(account.username ?? '') }
-    : null;
 }
 
 /** The context the start-up hands the extras, built from the workspace hub. */

@@ -2,12 +2,13 @@
 // raised when a review is opened and when the doctor ticks "本次已核对". It holds no note text and no
 // patient data, survives reloads, and a reduced copy travels with the account, merged by id.
 
+import { syncRequest as sendSyncRequest } from './archive-sync.js';
 import { isRecord } from './archive-store.js';
 import { todayIso } from './archive-days.js';
 import { archiveAccess } from './review-copycheck.js';
 import type { ReviewRecordPlugin } from './review-risk.js';
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount } from './workspace-storage.js';
 
 export const REVIEW_STATS_KEY = STORAGE_KEYS.reviewStats;
 export const REVIEW_STATS_MAX = 300;
@@ -171,28 +172,11 @@ export function createReviewCoverage(ws: Workspace, now: () => Date = () => new 
   }
 
   function token(): string {
-    const account = ws.store.readJson(STORAGE_KEYS.account);
-    return isRecord(account) && typeof account.token === 'string' ? account.token : '';
+    return storedAccount(ws.store)?.token ?? '';
   }
 
-  async function syncRequest(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const res = await win.fetch(path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token()}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    let reply: unknown = null;
-    try {
-      reply = await res.json();
-    } catch {
-      reply = null;
-    }
-    if (!res.ok || !isRecord(reply)) {
-      const message = isRecord(reply) && typeof reply.error === 'string' ? reply.error : '';
-      throw new Error(message || `同步失败（${res.status}）`);
-    }
-    return reply;
-  }
+  const syncRequest = (path: string, body?: unknown) =>
+    sendSyncRequest(win.fetch.bind(win), body === undefined ? 'GET' : 'POST', path, body, token());
 
   function loadReviewStats(): void {
     own.stats = parseReviewStats(ws.store.readJson(REVIEW_STATS_KEY));

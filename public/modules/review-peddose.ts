@@ -4,8 +4,9 @@
 
 import { parsePedDoseBulk, type PedDoseBulkResult, type PedDoseBulkRow } from '../ped-dose-parse.js';
 import { DEFAULT_PED_DOSE_REF, type PedAgeBand, type PedBasis } from '../../src/services/pedDoseTable.js';
+import { syncRequest as sendSyncRequest } from './archive-sync.js';
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount } from './workspace-storage.js';
 
 export type { PedAgeBand, PedBasis };
 
@@ -218,31 +219,10 @@ export function setupPedDose(ws: Workspace): PedDosePanel {
     if (nodes.bulkHint) nodes.bulkHint.textContent = text;
   };
 
-  function account(): Account | null {
-    const value = ws.store.readJson(STORAGE_KEYS.account) as { token?: unknown } | null;
-    return value && typeof value.token === 'string' && value.token ? { token: value.token } : null;
-  }
+  const account = (): Account | null => storedAccount(ws.store);
 
-  async function syncRequest(method: 'GET' | 'POST', url: string, body: unknown, token: string) {
-    const res = await win.fetch(url, {
-      method,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: body === null ? undefined : JSON.stringify(body),
-    });
-    let reply: unknown = null;
-    try {
-      reply = await res.json();
-    } catch {
-      reply = null;
-    }
-    const record = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-    if (!res.ok) {
-      throw new Error(
-        typeof record.error === 'string' && record.error ? record.error : `同步失败（${res.status}）`,
-      );
-    }
-    return record;
-  }
+  const syncRequest = (method: 'GET' | 'POST', url: string, body: unknown, token: string) =>
+    sendSyncRequest(win.fetch.bind(win), method, url, body, token);
 
   function loadPedDoseRefs(): PedDoseRow[] | null {
     const stored = ws.store.readJson(PED_DOSE_KEY);
@@ -622,7 +602,7 @@ export function setupPedDose(ws: Workspace): PedDosePanel {
   async function pullPedDoseRefs(): Promise<void> {
     const who = account();
     if (!who || own.pedDoseRefs !== null) return;
-    const reply = await syncRequest('GET', `/api/account/sync?key=${SYNC_KEY}`, null, who.token);
+    const reply = await syncRequest('GET', `/api/account/sync?key=${SYNC_KEY}`, undefined, who.token);
     // The table on this device is never replaced, also not by a change made while the pull ran.
     if (own.pedDoseRefs !== null || !Array.isArray(reply.value) || !reply.value.length) return;
     const rows = reply.value.map(coerceRow).filter((row): row is PedDoseRow => !!row);

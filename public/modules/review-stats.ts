@@ -2,9 +2,11 @@
 // 30 days, per note type, weekly trends per chosen dimension, the weakest group, a closing tip) and a
 // CSV of the raw marks and the same tables. Everything is recomputed from the record on each render.
 
+import { csvCell } from '../csv-export.js';
+export { csvCell };
 import { CONFIRMED_HINT, type ReviewCoverage, type ReviewEntry } from './review-coverage.js';
 import type { Workspace } from './workspace-core.js';
-import { STORAGE_KEYS } from './workspace-storage.js';
+import { STORAGE_KEYS, storedAccount } from './workspace-storage.js';
 
 const DAY_MS = 86400000;
 const WORST_WINDOW_DAYS = 56;
@@ -404,16 +406,6 @@ export function activeTrendDimsOf(ids: readonly string[]): TrendDimension[] {
 
 // ---- the CSV ----
 
-/**
- * One CSV field: always quoted, inner quotes doubled, and a leading =, +, -, @, tab or CR defused
- * with an apostrophe, so a template name like "=HYPERLINK(…)" never runs as a spreadsheet formula.
- */
-export function csvCell(value: unknown): string {
-  let cell = value === undefined || value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(cell)) cell = "'" + cell;
-  return '"' + cell.replace(/"/g, '""') + '"';
-}
-
 function localStamp(entry: ReviewEntry): string {
   const at = atMs(entry);
   if (at === null) return '';
@@ -698,8 +690,7 @@ export function setupReviewStats(
     coverage.confirmDraftReviewed(on);
     if (on && nodes.riskHint) nodes.riskHint.textContent = CONFIRMED_HINT;
   });
-  const account = ws.store.readJson(STORAGE_KEYS.account) as { token?: unknown } | null;
-  if (account && typeof account.token === 'string' && account.token) {
+  if (storedAccount(ws.store)) {
     void coverage
       .pullReviewStatsSync()
       .then((added) => {

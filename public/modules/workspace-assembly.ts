@@ -32,7 +32,12 @@ import {
   type WorkspaceFns,
 } from './workspace-core.js';
 import { lookupWorkspaceElements } from './workspace-elements.js';
-import { STORAGE_KEYS, createWorkspaceStore, type StorageBackend } from './workspace-storage.js';
+import {
+  STORAGE_KEYS,
+  createWorkspaceStore,
+  storedAccount,
+  type StorageBackend,
+} from './workspace-storage.js';
 
 export interface AssemblyOptions {
   doc: Document;
@@ -63,14 +68,7 @@ export function assembleWorkspace(options: AssemblyOptions): Workspace {
     panels: new Map(),
   };
 
-  function getAccount(): LocalAccount | null {
-    const value = store.readJson(STORAGE_KEYS.account);
-    if (!value || typeof value !== 'object') return null;
-    const account = value as Partial<LocalAccount>;
-    return typeof account.token === 'string' && account.token
-      ? { token: account.token, username: String(account.username ?? '') }
-      : null;
-  }
+  const getAccount = (): LocalAccount | null => storedAccount(store);
 
   ws.api = options.api
     ? options.api(ws)

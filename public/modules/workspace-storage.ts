@@ -1,6 +1,8 @@
 // The one way the workspace touches browser storage: every key is "orvaneRezaro." + a short name,
 // and every failure (private mode, full quota, a broken value) is absorbed here.
 
+import type { LocalAccount } from '../app-request.js';
+
 export const STORAGE_PREFIX = 'orvaneRezaro.';
 
 export const STORAGE_KEYS = {
@@ -51,6 +53,16 @@ export const STORAGE_KEYS = {
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+/** The signed-in account as the page stores it: a session token and a user name; null without a token. */
+export function storedAccount(store: WorkspaceStore): LocalAccount | null {
+  const value = store.readJson(STORAGE_KEYS.account);
+  if (!value || typeof value !== 'object') return null;
+  const account = value as { token?: unknown; username?: unknown };
+  return typeof account.token === 'string' && account.token
+    ? { token: account.token, username: String(account.username ?? '') }
+    : null;
+}
 
 /** The part of the Web Storage interface the helper needs; tests pass a map-backed fake. */
 export interface StorageBackend {

@@ -117,6 +117,7 @@ function mount(patients: number, storage: Record<string, string> = {}) {
     archBackupOneClick: backup,
     rememberedPass: async () => 'remembered-pass-1',
     cloudHint: hint,
+    openCloudSection: () => undefined,
     now: () => now,
   });
   reminders.loadArchiveBackupInfo();
